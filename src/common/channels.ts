@@ -1,0 +1,43 @@
+/**
+ * Every message channel between the host side and the pages. Both sides import these names, so a
+ * misspelt channel is a compile error rather than a message that nobody hears.
+ */
+
+/** Window registry messages, published on the host as `WindowCommand`. */
+export const WindowCommand = {
+  create: 'vantor-window-create',
+  createCallback: 'vantor-window-create-callback',
+  sendMsg: 'vantor-window-send-msg',
+  receiveMsg: 'vantor-window-receive-msg',
+} as const;
+
+/** Page → host requests without reply. */
+export const PageRequest = {
+  notificationClicked: 'vantor-notification-clicked',
+  reload: 'vantor-reload',
+  openSettings: 'vantor-open-settings',
+  search: 'vantor-search',
+  bringToFront: 'vantor-bring-to-front',
+  setLanguage: 'vantor-set-language',
+  keepProxyOption: 'vantor-app-keep-proxy',
+  setAutostart: 'vantor-app-set-autostart',
+  restart: 'vantor-app-restart',
+  trayBlink: 'vantor-tray-blink',
+  screenshotEnabled: 'vantor-screenshot-enabled',
+  screenshotShortcut: 'vantor-screenshot-shortcut',
+} as const;
+
+/** Host → page messages. */
+export const HostMessage = {
+  activate: 'vantor-activate',
+  openWithProtocol: 'vantor-open-with-protocol',
+  mainProcessError: 'vantor-main-process-error',
+  openSettings: 'vantor-host-open-settings',
+  focusSearch: 'vantor-host-focus-search',
+  takeCapture: 'vantor-take-capture',
+} as const;
+
+/** The application's own event raised by the tray's bring-to-front item. */
+export const AppEvent = {
+  bringToFront: 'vantor-bring-to-front',
+} as const;

@@ -1,0 +1,180 @@
+import * as fs from 'fs';
+import { localConfigFile } from './paths';
+
+/** The deployer-edited file src/local_config.json. Every value may be missing. */
+export interface LocalConfig {
+  version?: string;
+  apphost?: string;
+  appindex?: string;
+  appid?: string;
+  protocal?: string;
+  reporturl?: string;
+  appname?: string;
+  productname?: string;
+  description?: string;
+  author?: string;
+  companyname?: string;
+  appurl?: string;
+  myapppublisher?: string;
+  runtimeversion?: string;
+  build?: string;
+  adaptoldversion?: boolean;
+  imsdkversion?: string;
+}
+
+export interface ModuleEntry {
+  url: string;
+  oriname: string;
+  newname: string;
+}
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  alwaysOnTop: boolean;
+  title: string | undefined;
+  allowExposeElectron: boolean;
+  url?: string;
+}
+
+export interface ImConfig {
+  REPORT_URL: string | undefined;
+  APP_HOST: string | undefined;
+  APP_INDEX: string | undefined;
+  DEMO_HOME: string;
+  APP_ID: string | undefined;
+  PROTOCAL: string | undefined;
+  SUPPORT: { CSDK: boolean; SCREENSHOT: boolean; AUTO_UPDATE: boolean };
+  MAIN_WINDOW: MainWindowOptions;
+  WIN: { TRAY: string; TRAY_OFF: string; TRAY_DROP: string; BALLOON_ICON: string };
+  MAC: { TRAY: string; PRESSEDIMAGE: string; TRAY_OFF: string };
+  PACKAGE: {
+    PRODUCTNAME: string | undefined;
+    APPNAME: string | undefined;
+    VERSION: string | undefined;
+    DESCRIPTION: string | undefined;
+    AUTHOR: string | undefined;
+    RUNTIMEVERSION: string | undefined;
+    COPYRIGHT: string;
+    WIN: { APPICON: string; ICON_URL: string; LOADING_GIF: string };
+    MAC: { APPICON: string; BACKGROUND: string };
+    LINUX: { APPICON: string };
+  };
+  modules: { screencapture: ModuleEntry; vantorimlib: ModuleEntry; remotecontrol: ModuleEntry };
+  DEBUG: boolean;
+  DEBUGOPTION: { VUEPATH: string; PORT: string };
+  IMSDK_VERSION: string | undefined;
+  ADAPT_OLD_VERSION: boolean | undefined;
+  COMMAND_LINE: Record<string, string | boolean>;
+}
+
+/** Raised when local_config.json cannot be read or parsed; start-up reports it and stops. */
+export class ConfigError extends Error {
+  constructor(
+    readonly file: string,
+    readonly cause: unknown,
+  ) {
+    super(`${file}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export function readLocalConfig(file = localConfigFile): LocalConfig {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new ConfigError(file, err);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError(file, new Error('the file must hold one JSON object'));
+  }
+  return parsed as LocalConfig;
+}
+
+/** Builds a fresh configuration record; each call reads the file again. */
+export function buildConfig(local: LocalConfig = readLocalConfig()): ImConfig {
+  const debug = local.build === 'Debug';
+  const record: ImConfig = {
+    REPORT_URL: local.reporturl,
+    APP_HOST: local.apphost,
+    APP_INDEX: local.appindex,
+    DEMO_HOME: 'demo/index.html',
+    APP_ID: local.appid,
+    PROTOCAL: local.protocal,
+    SUPPORT: { CSDK: true, SCREENSHOT: true, AUTO_UPDATE: false },
+    MAIN_WINDOW: {
+      width: 890,
+      height: 640,
+      minWidth: 890,
+      minHeight: 640,
+      alwaysOnTop: false,
+      title: local.appname,
+      allowExposeElectron: true,
+    },
+    WIN: {
+      TRAY: 'Windows_icon.png',
+      TRAY_OFF: 'Windows_Remind_icon.png',
+      TRAY_DROP: 'Windows_offline_icon.png',
+      BALLOON_ICON: 'app.png',
+    },
+    MAC: { TRAY: 'Mac_Template.png', PRESSEDIMAGE: 'Mac_TemplateWhite.png', TRAY_OFF: 'Mac_Remind_icon_white.png' },
+    PACKAGE: {
+      PRODUCTNAME: local.productname,
+      APPNAME: local.appname,
+      VERSION: local.version,
+      DESCRIPTION: local.description,
+      AUTHOR: local.author,
+      RUNTIMEVERSION: local.runtimeversion,
+      COPYRIGHT: '',
+      WIN: { APPICON: 'app.ico', ICON_URL: '', LOADING_GIF: '../res/loading.gif' },
+      MAC: { APPICON: 'app.icns', BACKGROUND: 'bg.png' },
+      LINUX: { APPICON: 'app.png' },
+    },
+    modules: {
+      screencapture: {
+        url: './modules/screenshot/{platform}',
+        oriname: 'screencapture.node',
+        newname: 'screencapture_process.node',
+      },
+      vantorimlib: {
+        url: './modules/vantorlib/{platform}',
+        oriname: 'VantorIMLib.node',
+        newname: 'VantorIMLib_process.node',
+      },
+      remotecontrol: {
+        url: './modules/remote_control/win32',
+        oriname: 'remotecontrol.node',
+        newname: 'remotecontrol_process.node',
+      },
+    },
+    DEBUG: debug,
+    DEBUGOPTION: { VUEPATH: '', PORT: '48075' },
+    IMSDK_VERSION: local.imsdkversion,
+    ADAPT_OLD_VERSION: local.adaptoldversion,
+    COMMAND_LINE: {
+      'remote-debugging-port': false,
+      'ignore-certificate-errors': false,
+      'no-proxy-server': false,
+    },
+  };
+  if (debug) {
+    const test = (value: string | undefined) => (value === undefined ? value : value + 'TEST');
+    record.APP_ID = test(record.APP_ID);
+    record.PROTOCAL = test(record.PROTOCAL);
+    record.PACKAGE.APPNAME = test(record.PACKAGE.APPNAME);
+    record.PACKAGE.PRODUCTNAME = test(record.PACKAGE.PRODUCTNAME);
+    record.PACKAGE.DESCRIPTION = 'Nuvolet TEST Desktop Application.';
+  }
+  return record;
+}
+
+let hostRecord: ImConfig | undefined;
+
+/** The record of this side, built on first use. Pages read the host's record through remote access. */
+export function imConfig(): ImConfig {
+  if (!hostRecord) hostRecord = buildConfig();
+  return hostRecord;
+}

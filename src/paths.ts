@@ -1,0 +1,35 @@
+import * as fs from 'fs';
+import * as path from 'path';
+
+/**
+ * Every data file of the program is found from here, relative to the program root (the folder that
+ * holds package.json), so compiled code in dist/ and source run by the test runner see the same files.
+ */
+function findProgramRoot(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'src'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`program root not found above ${start}`);
+    dir = parent;
+  }
+}
+
+export const programRoot = findProgramRoot(__dirname);
+export const srcDir = path.join(programRoot, 'src');
+export const resDir = path.join(programRoot, 'res');
+export const demoDir = path.join(programRoot, 'demo');
+export const localesDir = path.join(srcDir, 'locales');
+export const localConfigFile = path.join(srcDir, 'local_config.json');
+export const postloadFile = path.join(srcDir, 'inject', 'postload.js');
+export const modulesDir = path.join(srcDir, 'modules');
+
+/** Compiled code lives in dist/, mirroring the source tree. */
+export const distDir = path.join(programRoot, 'dist');
+
+/** The compiled form of a source file given relative to the program root ("src/inject/preload"). */
+export function compiled(relative: string): string {
+  return path.join(distDir, relative.replace(/\.ts$/, '') + '.js');
+}
+
+export const preloadFile = compiled('src/inject/preload');

@@ -1,0 +1,67 @@
+/**
+ * Host-side runtime services. Inside Electron these are Electron's own modules; elsewhere the headless
+ * runtime serves objects of the same shape. Nothing outside src/runtime imports electron.
+ */
+import type * as Electron from 'electron';
+import { isHeadless } from './platform';
+
+export type HostServices = Pick<
+  typeof Electron,
+  | 'app'
+  | 'BrowserWindow'
+  | 'Menu'
+  | 'Tray'
+  | 'nativeImage'
+  | 'globalShortcut'
+  | 'Notification'
+  | 'session'
+  | 'dialog'
+  | 'crashReporter'
+  | 'screen'
+  | 'shell'
+  | 'clipboard'
+  | 'ipcMain'
+  | 'desktopCapturer'
+>;
+
+const services: HostServices = isHeadless() ? require('./headless/host').hostServices : require('electron');
+
+export const {
+  app,
+  BrowserWindow,
+  Menu,
+  Tray,
+  nativeImage,
+  globalShortcut,
+  Notification,
+  session,
+  dialog,
+  crashReporter,
+  screen,
+  shell,
+  clipboard,
+  ipcMain,
+  desktopCapturer,
+} = services;
+
+export type BrowserWindow = Electron.BrowserWindow;
+export type BrowserWindowConstructorOptions = Electron.BrowserWindowConstructorOptions;
+export type WebContents = Electron.WebContents;
+export type Menu = Electron.Menu;
+export type MenuItemConstructorOptions = Electron.MenuItemConstructorOptions;
+export type Tray = Electron.Tray;
+export type NativeImage = Electron.NativeImage;
+export type IpcMainEvent = Electron.IpcMainEvent;
+export type Rectangle = Electron.Rectangle;
+
+/** Lets a window's pages use remote access (Electron needs this per web contents). */
+export function enableRemote(contents: WebContents): void {
+  if (isHeadless()) return;
+  const remoteMain = require('@electron/remote/main');
+  if (!remoteInitialized) {
+    remoteMain.initialize();
+    remoteInitialized = true;
+  }
+  remoteMain.enable(contents);
+}
+let remoteInitialized = false;

@@ -1,0 +1,32 @@
+/**
+ * Page-side runtime services for one page. In Electron each page has its own process and these are the
+ * renderer modules; in the headless runtime every page shares one Node process, so the services are
+ * looked up by the page's window.
+ */
+import type * as Electron from 'electron';
+import type * as Remote from '@electron/remote';
+import { isHeadless } from './platform';
+
+export type PageRemote = typeof Remote;
+export type IpcRenderer = Electron.IpcRenderer;
+export type IpcRendererEvent = Electron.IpcRendererEvent;
+export type Shell = Electron.Shell;
+export type Clipboard = Electron.Clipboard;
+
+export interface PageServices {
+  ipcRenderer: Electron.IpcRenderer;
+  remote: PageRemote;
+  shell: Electron.Shell;
+  clipboard: Electron.Clipboard;
+}
+
+export function pageServices(win: Window): PageServices {
+  if (isHeadless()) return require('./headless/page').pageServicesFor(win);
+  const electron = require('electron');
+  return {
+    ipcRenderer: electron.ipcRenderer,
+    remote: require('@electron/remote'),
+    shell: electron.shell,
+    clipboard: electron.clipboard,
+  };
+}
