@@ -20,7 +20,8 @@ export const srcDir = path.join(programRoot, 'src');
 export const resDir = path.join(programRoot, 'res');
 export const demoDir = path.join(programRoot, 'demo');
 export const localesDir = path.join(srcDir, 'locales');
-export const localConfigFile = path.join(srcDir, 'local_config.json');
+/** VANTOR_CONFIG points a run (a test, a trial deployment) at another configuration file. */
+export const localConfigFile = process.env.VANTOR_CONFIG || path.join(srcDir, 'local_config.json');
 export const postloadFile = path.join(srcDir, 'inject', 'postload.js');
 export const modulesDir = path.join(srcDir, 'modules');
 
