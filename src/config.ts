@@ -20,6 +20,8 @@ export interface LocalConfig {
   build?: string;
   adaptoldversion?: boolean;
   imsdkversion?: string;
+  supportsite?: string;
+  supportemail?: string;
 }
 
 export interface ModuleEntry {
@@ -68,6 +70,9 @@ export interface ImConfig {
   IMSDK_VERSION: string | undefined;
   ADAPT_OLD_VERSION: boolean | undefined;
   COMMAND_LINE: Record<string, string | boolean>;
+  /** Whom the error box tells users to contact. */
+  SUPPORT_SITE: string | undefined;
+  SUPPORT_EMAIL: string | undefined;
 }
 
 /** Raised when local_config.json cannot be read or parsed; start-up reports it and stops. */
@@ -159,6 +164,8 @@ export function buildConfig(local: LocalConfig = readLocalConfig()): ImConfig {
       'ignore-certificate-errors': false,
       'no-proxy-server': false,
     },
+    SUPPORT_SITE: local.supportsite,
+    SUPPORT_EMAIL: local.supportemail,
   };
   if (debug) {
     const test = (value: string | undefined) => (value === undefined ? value : value + 'TEST');

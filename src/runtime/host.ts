@@ -65,3 +65,19 @@ export function enableRemote(contents: WebContents): void {
   remoteMain.enable(contents);
 }
 let remoteInitialized = false;
+
+/** A start-at-login entry: the system's service inside Electron, a recorded state object headless. */
+export interface LoginItem {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+  isEnabled(): Promise<boolean>;
+}
+
+export function createLoginItem(options: { name: string; path: string }): LoginItem {
+  if (isHeadless()) {
+    const { HeadlessLoginItem } = require('./headless/login-item');
+    return new HeadlessLoginItem(options);
+  }
+  const AutoLaunch = require('auto-launch');
+  return new AutoLaunch({ name: options.name, path: options.path });
+}

@@ -12,6 +12,7 @@ export type IpcRenderer = Electron.IpcRenderer;
 export type IpcRendererEvent = Electron.IpcRendererEvent;
 export type Shell = Electron.Shell;
 export type Clipboard = Electron.Clipboard;
+export type ProxyConfig = Electron.ProxyConfig;
 
 export interface PageServices {
   ipcRenderer: Electron.IpcRenderer;

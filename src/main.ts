@@ -1,0 +1,195 @@
+/**
+ * The program's entry point on the host side: orders the start before and after the runtime is ready,
+ * holds the main window and handles the application's events and the pages' requests about it.
+ */
+import * as path from 'path';
+import { I18n } from 'i18n';
+import { AppEvent, HostMessage, PageRequest } from './common/channels';
+import { showError } from './common/dialog';
+import { mainWindow, setShared, type Locale } from './common/host-state';
+import { ConfigError, imConfig, type ImConfig } from './config';
+import { _WindowHandler, create, installWindowRegistry } from './modules/browser_window/window.main';
+import { createAppMain } from './modules/app/app.main';
+import { createHostLogger } from './modules/logger/logger';
+import { createScreenshotMain } from './modules/screenshot/screenshot.main';
+import { createTrayMain } from './modules/tray/tray.main';
+import { localesDir, programRoot } from './paths';
+import { app, crashReporter, dialog, ipcMain, shell } from './runtime/host';
+import { platformName } from './runtime/platform';
+import * as utils from './utils';
+
+const isRunDemo = process.argv[app.isPackaged ? 1 : 2] === 'demo';
+let activateCount = 0;
+let activateTimer: NodeJS.Timeout | undefined;
+const i18n = new I18n();
+
+function loadConfiguration(): ImConfig | undefined {
+  try {
+    return imConfig();
+  } catch (err) {
+    // Nothing else can work without the configuration: say which file is wrong and stop.
+    const detail = err instanceof ConfigError ? err.message : String(err);
+    dialog.showErrorBox('The program cannot start', `The configuration file could not be read.\n\n${detail}`);
+    app.exit(1);
+    return undefined;
+  }
+}
+
+function recordException(): void {
+  const logger = createHostLogger(utils.appDataDir, (target) => shell.showItemInFolder(target));
+  process.on('error' as 'uncaughtException', (err: Error) => {
+    console.log('error', err);
+    console.log('error', String(err?.message ?? err));
+    logger.error(String(err?.message ?? err));
+  });
+  process.on('uncaughtException', (err: unknown) => {
+    console.log('uncaughtException', err);
+    const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+    logger.error(text);
+    const main = mainWindow();
+    if (main) main.sendCommand(HostMessage.mainProcessError, text);
+    else showError(err);
+  });
+  recordCrashToRemote();
+}
+
+function recordCrashToRemote(): void {
+  const config = imConfig();
+  crashReporter.start({
+    productName: config.PACKAGE.APPNAME,
+    submitURL: `${config.REPORT_URL}/post`,
+    uploadToServer: true,
+    globalExtra: { _companyName: config.PACKAGE.AUTHOR ?? '' },
+  });
+}
+
+function limitSingleApp(): boolean {
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return false;
+  }
+  app.on('second-instance', () => {
+    const main = mainWindow();
+    if (!main) return;
+    if (main.isMinimized()) main.restore();
+    main.focus();
+  });
+  return true;
+}
+
+function initLocales(): void {
+  const locale = {} as Locale;
+  i18n.configure({
+    locales: ['en', 'zh-CN'],
+    directory: localesDir,
+    objectNotation: true,
+    updateFiles: false,
+    register: locale,
+  });
+  setShared('locale', locale);
+}
+
+function setBrowserCommandLine(config: ImConfig): void {
+  for (const [name, value] of Object.entries(config.COMMAND_LINE)) {
+    if (value === true) app.commandLine.appendSwitch(name);
+    else if (typeof value === 'string' && value !== '') app.commandLine.appendSwitch(name, value);
+  }
+}
+
+function setActivateCount(): void {
+  if (activateTimer) clearTimeout(activateTimer);
+  activateTimer = setTimeout(() => (activateCount = 0), 1000);
+  activateCount += 1;
+  _WindowHandler.sendMessageToAll(HostMessage.activate, activateCount);
+}
+
+function setAppEvent(): void {
+  app.on('ready', appReady);
+  app.on('activate', () => {
+    setActivateCount();
+    const main = mainWindow();
+    if (main && !main.isVisible()) main.show();
+  });
+  app.on('before-quit', () => {
+    if (mainWindow()) setShared('forceQuit', true);
+  });
+  app.on('window-all-closed', () => app.quit());
+  app.on(AppEvent.bringToFront as 'ready', (flag: unknown) => mainWindow()?.setAlwaysOnTop(!!flag));
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    if (!mainWindow()) return;
+    const query = utils.getQueryParams(url);
+    console.log(query);
+    _WindowHandler.sendMessageToAll(HostMessage.openWithProtocol, query);
+  });
+}
+
+function initApp(config: ImConfig): void {
+  setBrowserCommandLine(config);
+  if (platformName() === 'win32' && config.APP_ID) app.setAppUserModelId(config.APP_ID);
+  setAppEvent();
+}
+
+function copyNodeFile(config: ImConfig): void {
+  if (!config.SUPPORT.AUTO_UPDATE) return;
+  for (const entry of [config.modules.vantorimlib, config.modules.screencapture]) {
+    try {
+      utils.moduleRename(entry);
+    } catch (err) {
+      // The window and the tray must come up even when the program folder is read-only.
+      console.error(`run-time copy of ${entry.oriname} could not be written`, err);
+    }
+  }
+}
+
+function loadModules(): void {
+  createScreenshotMain();
+  createAppMain();
+}
+
+function createMainWindow(config: ImConfig): void {
+  let url = utils.getValidUrl(`${config.APP_HOST ?? ''}${config.APP_INDEX ?? ''}`);
+  console.log('load window url', url);
+  if (isRunDemo) url = 'file://' + path.join(programRoot, config.DEMO_HOME);
+  config.MAIN_WINDOW.url = url;
+  installWindowRegistry();
+  setShared('mainWindow', create({ ...config.MAIN_WINDOW, url }));
+}
+
+function setIpcEvents(): void {
+  ipcMain.on(PageRequest.notificationClicked, () => mainWindow()?.show());
+  ipcMain.on(PageRequest.reload, () => mainWindow()?.webContents.reload());
+  ipcMain.on(PageRequest.openSettings, () => {
+    const main = mainWindow();
+    if (!main) return;
+    main.show();
+    main.sendCommand(HostMessage.openSettings);
+  });
+  ipcMain.on(PageRequest.search, () => mainWindow()?.sendCommand(HostMessage.focusSearch));
+  ipcMain.on(PageRequest.bringToFront, (_event, flag: unknown) => mainWindow()?.setAlwaysOnTop(!!flag));
+  ipcMain.on(PageRequest.setLanguage, (_event, code: unknown) => {
+    if (typeof code === 'string') i18n.setLocale(code);
+  });
+}
+
+function appReady(): void {
+  const config = imConfig();
+  copyNodeFile(config);
+  loadModules();
+  createMainWindow(config);
+  const tray = createTrayMain();
+  tray.setMenu({ menus: tray.defaultMenus });
+  setIpcEvents();
+}
+
+function start(): void {
+  const config = loadConfiguration();
+  if (!config) return;
+  utils.createAppDataDir();
+  recordException();
+  if (!limitSingleApp()) return;
+  initLocales();
+  initApp(config);
+}
+
+start();

@@ -1,0 +1,128 @@
+import * as fs from 'fs';
+import { getShared, type VantorWindow } from '../../common/host-state';
+import { preloadFile, postloadFile } from '../../paths';
+import { app, BrowserWindow, enableRemote, globalShortcut, screen, shell } from '../../runtime/host';
+import type { BrowserWindowConstructorOptions } from '../../runtime/host';
+import { platformName } from '../../runtime/platform';
+import { getPosition, type EdgeOffsets } from './position';
+import { readSettings, saveSettings } from './saved-bounds';
+import { _WindowHandler } from './window-registry';
+
+/** The window options record that start-up and pages pass in. */
+export interface WindowOptions extends Omit<BrowserWindowConstructorOptions, 'x' | 'y'> {
+  url?: string;
+  x?: number | null;
+  y?: number | null;
+  position?: EdgeOffsets | null;
+  force?: boolean;
+  allowExposeElectron?: boolean;
+}
+
+export const appShortcuts = {
+  darwin: { devTools: 'Ctrl+Cmd+Shift+I' },
+  win32: { devTools: 'Ctrl+Alt+Shift+I' },
+  linux: { devTools: 'Ctrl+Alt+Shift+I' },
+};
+
+/** Only these schemes leave the program for the system's browser; anything else could start a program. */
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export function openExternally(url: string): void {
+  let scheme = '';
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    // not an address at all
+  }
+  if (EXTERNAL_SCHEMES.has(scheme)) {
+    void shell.openExternal(url);
+  } else {
+    console.error(`refused to open ${url} outside the program: only http, https and mailto addresses are opened`);
+  }
+}
+
+function defaultWebPreferences(): BrowserWindowConstructorOptions['webPreferences'] {
+  return {
+    preload: preloadFile,
+    contextIsolation: false,
+    sandbox: false,
+    nodeIntegration: false,
+    webSecurity: false,
+    allowRunningInsecureContent: true,
+    plugins: true,
+  };
+}
+
+function boundsOf(win: BrowserWindow) {
+  const { x, y, width, height } = win.getBounds();
+  return { x, y, width, height };
+}
+
+export function createWindow(input: WindowOptions = {}): VantorWindow {
+  const options: WindowOptions = {
+    width: 890,
+    height: 640,
+    show: false,
+    frame: true,
+    webPreferences: defaultWebPreferences(),
+    ...input,
+  };
+  const url = options.url ?? '';
+  const display = screen.getPrimaryDisplay().size;
+  const placement = { ...getPosition(options, display), ...(options.force ? {} : readSettings(url)) };
+  Object.assign(options, placement);
+
+  const win = new BrowserWindow(options as BrowserWindowConstructorOptions) as VantorWindow;
+  enableRemote(win.webContents);
+  if (!options.show) win.once('ready-to-show', () => win.show());
+
+  win.webContents.setWindowOpenHandler(({ url: target }) => {
+    openExternally(target);
+    return { action: 'deny' };
+  });
+  win.webContents.on('dom-ready', () => {
+    // Read at every load so an edited script takes effect without a restart.
+    const script = fs.readFileSync(postloadFile, 'utf8');
+    win.webContents.executeJavaScript(script).catch((err: unknown) => console.error('postload failed', err));
+  });
+
+  setWindowEvents(win, url);
+  void win.loadURL(url);
+
+  win.sendCommand = (kind: string, value?: unknown) => {
+    if (!win.isDestroyed()) win.webContents.send(kind, value);
+  };
+  win.initialURL = url;
+  win.allowExposeElectron = options.allowExposeElectron;
+  win.children = [];
+  win.parent = undefined;
+  return win;
+}
+
+function setWindowEvents(win: VantorWindow, url: string): void {
+  const remember = () => saveSettings(url, boundsOf(win));
+  win.on('resize', remember);
+  win.on('move', remember);
+
+  const devTools = appShortcuts[platformName()].devTools;
+  win.on('focus', () => {
+    globalShortcut.register(devTools, () => {
+      if (!win.isDestroyed()) win.webContents.toggleDevTools();
+    });
+  });
+  win.on('blur', () => globalShortcut.unregister(devTools));
+
+  win.on('close', (event) => {
+    if (!_WindowHandler.isMainWindow(win)) {
+      _WindowHandler.remove(win);
+      return;
+    }
+    if (getShared('forceQuit')) {
+      app.exit(0);
+      return;
+    }
+    event.preventDefault();
+    if (win.isFullScreen()) win.setFullScreen(false);
+    else win.hide();
+  });
+}

@@ -1,0 +1,64 @@
+import { setShared, type VantorWindow } from '../../common/host-state';
+import { WindowCommand } from '../../common/channels';
+import { ipcMain, type IpcMainEvent } from '../../runtime/host';
+import { createWindow, type WindowOptions } from './window-maker';
+import { _WindowHandler, sendMessage } from './window-registry';
+
+export { _WindowHandler };
+
+/** The plain record of a window that crosses between the sides. */
+export interface WindowDescriptor {
+  id?: number;
+  url?: string;
+  initialURL?: string;
+  allowExposeElectron?: boolean;
+}
+
+export function describe(win: VantorWindow): WindowDescriptor {
+  return { id: win.id, url: win.initialURL, initialURL: win.initialURL, allowExposeElectron: win.allowExposeElectron };
+}
+
+/** Makes the window for an address, or brings forward the one already open for it. */
+export function create(options: WindowOptions = {}): VantorWindow {
+  const existing = options.url === undefined ? undefined : _WindowHandler.get(options.url);
+  if (existing && !existing.isDestroyed()) {
+    existing.show();
+    existing.focus();
+    return existing;
+  }
+  const win = createWindow(options);
+  _WindowHandler.set(win);
+  return win;
+}
+
+function descriptorUrl(value: unknown): string | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const url = (value as WindowDescriptor).initialURL;
+  return typeof url === 'string' ? url : undefined;
+}
+
+let handlersInstalled = false;
+
+/** Publishes the registry and starts serving the pages' window requests. */
+export function installWindowRegistry(): void {
+  setShared('_WindowHandler', _WindowHandler);
+  setShared('WindowCommand', { ...WindowCommand });
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+
+  ipcMain.on(WindowCommand.create, (_event: IpcMainEvent, options: unknown, requester: unknown) => {
+    if (!options || typeof options !== 'object' || typeof (options as WindowOptions).url !== 'string') {
+      console.error('window create request without a url was ignored');
+      return;
+    }
+    const win = create(options as WindowOptions);
+    const requesterUrl = descriptorUrl(requester);
+    const parent = requesterUrl === undefined ? undefined : _WindowHandler.get(requesterUrl);
+    if (parent) _WindowHandler.appendChild(parent, win);
+    sendMessage(requesterUrl, WindowCommand.createCallback, describe(win));
+  });
+
+  ipcMain.on(WindowCommand.sendMsg, (_event: IpcMainEvent, message: unknown, receiver: unknown, sender: unknown) => {
+    sendMessage(descriptorUrl(receiver), WindowCommand.receiveMsg, message, sender);
+  });
+}
