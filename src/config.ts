@@ -79,7 +79,7 @@ export interface ImConfig {
 export class ConfigError extends Error {
   constructor(
     readonly file: string,
-    readonly cause: unknown,
+    override readonly cause: unknown,
   ) {
     super(`${file}: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'ConfigError';
@@ -125,7 +125,11 @@ export function buildConfig(local: LocalConfig = readLocalConfig()): ImConfig {
       TRAY_DROP: 'Windows_offline_icon.png',
       BALLOON_ICON: 'app.png',
     },
-    MAC: { TRAY: 'Mac_Template.png', PRESSEDIMAGE: 'Mac_TemplateWhite.png', TRAY_OFF: 'Mac_Remind_icon_white.png' },
+    MAC: {
+      TRAY: 'Mac_Template.png',
+      PRESSEDIMAGE: 'Mac_TemplateWhite.png',
+      TRAY_OFF: 'Mac_Remind_icon_white.png',
+    },
     PACKAGE: {
       PRODUCTNAME: local.productname,
       APPNAME: local.appname,

@@ -5,7 +5,7 @@ import { compiled, distDir } from '../paths';
 import { pageServices, type PageRemote } from '../runtime/page';
 import { appDataDirFor } from '../utils';
 import { moduleRegistry, upgradeModule } from './module-registry';
-import type { PageContext, PageModuleFactory } from './page-context';
+import type { PageContext, PageModuleFactory, PageWindow as DomWindow } from './page-context';
 import { defaultMenu } from '../modules/app/default-menu';
 import type { AppModule } from '../modules/app/app.render';
 import type { WindowModule } from '../modules/browser_window/window.render';
@@ -24,7 +24,7 @@ export interface Bridge {
   [member: string]: unknown;
 }
 
-type PageWindow = Window & { VantorDesktop?: Bridge; Electron?: unknown };
+type PageWindow = DomWindow & { VantorDesktop?: Bridge; Electron?: unknown };
 
 /** Builds VantorDesktop for one page load; runs before the page's own scripts. */
 export function installBridge(win: PageWindow): Bridge {
@@ -58,7 +58,8 @@ export function installBridge(win: PageWindow): Bridge {
   };
 
   bridge.require = (name: unknown) => {
-    if (typeof name === 'string' && Object.hasOwn(bridge, name) && bridge[name] !== undefined) return bridge[name];
+    if (typeof name === 'string' && Object.hasOwn(bridge, name) && bridge[name] !== undefined)
+      return bridge[name];
     if (typeof name !== 'string') pageConsole.error('VantorDesktop require error, name must string');
     const key = String(name);
     const relative = Object.hasOwn(Modules, key) ? Modules[key] : undefined;
@@ -70,9 +71,12 @@ export function installBridge(win: PageWindow): Bridge {
     try {
       factory = require(path.join(distDir, 'src', 'modules', relative)).create;
     } catch (err) {
-      throw new Error(`module "${key}" could not be loaded: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(
+        `module "${key}" could not be loaded: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
-    if (typeof factory !== 'function') throw new Error(`module "${key}" could not be loaded: it has no factory`);
+    if (typeof factory !== 'function')
+      throw new Error(`module "${key}" could not be loaded: it has no factory`);
     const loaded = factory(page);
     bridge[key] = loaded;
     return loaded;

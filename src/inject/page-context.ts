@@ -2,13 +2,16 @@ import type { EventEmitter } from 'events';
 import type { ImConfig } from '../config';
 import type { Clipboard, IpcRenderer, PageRemote, Shell } from '../runtime/page';
 
+/** A page's DOM window with its globals (console, timers, fetch). */
+export type PageWindow = Window & typeof globalThis;
+
 /**
  * What the bridge hands every page-side module factory. One context per page load: a reload makes a
  * new one, so module state never outlives its page.
  */
 export interface PageContext {
   /** The page's own window (the DOM window, not the host window). */
-  window: Window;
+  window: PageWindow;
   ipcRenderer: IpcRenderer;
   remote: PageRemote;
   shell: Shell;

@@ -17,7 +17,8 @@ function readAll(): Record<string, SavedBounds> {
   if (!fs.existsSync(file)) fs.writeFileSync(file, '{}');
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, SavedBounds>;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      return parsed as Record<string, SavedBounds>;
   } catch {
     // fall through: treated as empty
   }

@@ -37,7 +37,9 @@ export function openExternally(url: string): void {
   if (EXTERNAL_SCHEMES.has(scheme)) {
     void shell.openExternal(url);
   } else {
-    console.error(`refused to open ${url} outside the program: only http, https and mailto addresses are opened`);
+    console.error(
+      `refused to open ${url} outside the program: only http, https and mailto addresses are opened`,
+    );
   }
 }
 

@@ -15,7 +15,12 @@ export interface WindowDescriptor {
 }
 
 export function describe(win: VantorWindow): WindowDescriptor {
-  return { id: win.id, url: win.initialURL, initialURL: win.initialURL, allowExposeElectron: win.allowExposeElectron };
+  return {
+    id: win.id,
+    url: win.initialURL,
+    initialURL: win.initialURL,
+    allowExposeElectron: win.allowExposeElectron,
+  };
 }
 
 /** Makes the window for an address, or brings forward the one already open for it. */
@@ -58,7 +63,10 @@ export function installWindowRegistry(): void {
     sendMessage(requesterUrl, WindowCommand.createCallback, describe(win));
   });
 
-  ipcMain.on(WindowCommand.sendMsg, (_event: IpcMainEvent, message: unknown, receiver: unknown, sender: unknown) => {
-    sendMessage(descriptorUrl(receiver), WindowCommand.receiveMsg, message, sender);
-  });
+  ipcMain.on(
+    WindowCommand.sendMsg,
+    (_event: IpcMainEvent, message: unknown, receiver: unknown, sender: unknown) => {
+      sendMessage(descriptorUrl(receiver), WindowCommand.receiveMsg, message, sender);
+    },
+  );
 }

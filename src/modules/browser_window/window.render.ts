@@ -96,7 +96,8 @@ export function create(page: PageContext): WindowModule {
         return parent ? getWindowInstance(parent, false) : undefined;
       },
     };
-    if (full) computed.children = () => (registered()?.children ?? []).map((child) => getWindowInstance(child, true));
+    if (full)
+      computed.children = () => (registered()?.children ?? []).map((child) => getWindowInstance(child, true));
     for (const [name, get] of Object.entries(computed)) {
       Object.defineProperty(handle, name, { get, enumerable: true });
     }
@@ -172,8 +173,10 @@ export function create(page: PageContext): WindowModule {
     if (win && pending.callback) pending.callback(getWindowInstance(win, true));
   });
 
-  const watchers: { target: { initialURL: string; isClosed: boolean }; callback: (event: MessageEvent) => void }[] =
-    [];
+  const watchers: {
+    target: { initialURL: string; isClosed: boolean };
+    callback: (event: MessageEvent) => void;
+  }[] = [];
   page.ipcRenderer.on(WindowCommand.receiveMsg, (_event, message: unknown, sender: WindowDescriptor) => {
     for (const { target, callback } of [...watchers]) {
       if (sender?.initialURL !== target.initialURL || target.isClosed) continue;

@@ -1,0 +1,73 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { describe, expect, it } from 'vitest';
+import { buildConfig, ConfigError, readLocalConfig, type LocalConfig } from './config';
+
+const shipped: LocalConfig = readLocalConfig();
+
+describe('configuration record', () => {
+  it('fills the record from the shipped file', () => {
+    const config = buildConfig(shipped);
+    expect(config.DEBUG).toBe(false);
+    expect(config.PACKAGE.APPNAME).toBe('Plovix');
+    expect(config.MAIN_WINDOW).toMatchObject({
+      width: 890,
+      height: 640,
+      title: 'Plovix',
+      allowExposeElectron: true,
+    });
+    expect(config.ADAPT_OLD_VERSION).toBe(false);
+    expect(Object.keys(config).slice(0, 6)).toEqual([
+      'REPORT_URL',
+      'APP_HOST',
+      'APP_INDEX',
+      'DEMO_HOME',
+      'APP_ID',
+      'PROTOCAL',
+    ]);
+  });
+
+  it.each([
+    ['Debug', true],
+    ['debug', false],
+    ['DEBUG', false],
+    [undefined, false],
+  ])('build %s gives DEBUG %s', (build, debug) => {
+    expect(buildConfig({ ...shipped, build }).DEBUG).toBe(debug);
+  });
+
+  it('marks a Debug build with TEST but keeps the window title', () => {
+    const config = buildConfig({
+      ...shipped,
+      build: 'Debug',
+      appid: 'com.x.app',
+      protocal: 'P',
+      appname: 'A',
+      productname: 'B',
+    });
+    expect(config.APP_ID).toBe('com.x.appTEST');
+    expect(config.PROTOCAL).toBe('PTEST');
+    expect(config.PACKAGE.APPNAME).toBe('ATEST');
+    expect(config.PACKAGE.PRODUCTNAME).toBe('BTEST');
+    expect(config.PACKAGE.DESCRIPTION).toBe('Nuvolet TEST Desktop Application.');
+    expect(config.MAIN_WINDOW.title).toBe('A');
+  });
+
+  it('builds a fresh record on every call', () => {
+    const a = buildConfig(shipped);
+    a.APP_HOST = 'http://elsewhere';
+    expect(buildConfig(shipped).APP_HOST).toBe(shipped.apphost);
+  });
+
+  it('names the file and the parse error of a broken configuration', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-config-'));
+    const broken = path.join(dir, 'local_config.json');
+    fs.writeFileSync(broken, '{"apphost": ');
+    expect(() => readLocalConfig(broken)).toThrow(ConfigError);
+    expect(() => readLocalConfig(broken)).toThrow(broken);
+    expect(() => readLocalConfig(path.join(dir, 'missing.json'))).toThrow(/missing\.json/);
+    fs.writeFileSync(broken, '[1, 2]');
+    expect(() => readLocalConfig(broken)).toThrow(/one JSON object/);
+  });
+});
