@@ -1,0 +1,567 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import * as zlib from 'zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { srcDir } from './paths';
+import {
+  _,
+  appDataDirFor,
+  copyEverything,
+  dateFormat,
+  deleteDir,
+  deleteFile,
+  dirExists,
+  extend,
+  fileExists,
+  formatMenu,
+  getMenu,
+  getModulePath,
+  getQueryParams,
+  getSavePath,
+  getUrlProtocolParams,
+  getValidUrl,
+  isInside,
+  makeDir,
+  moduleRename,
+  ObserverList,
+  platform,
+  prettyJSON,
+  readJsonFile,
+  sizeBase64,
+  splitBase64,
+  stringFormat,
+  tplEngine,
+  unzip,
+  writeJsonFile,
+  type MenuItemRecord,
+} from './utils';
+import type { MenuItemConstructorOptions } from './runtime/host';
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'utils-'));
+});
+afterEach(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** A minimal zip writer, so the archive can hold names that real zip tools refuse to write. */
+function buildZip(entries: { name: string; data?: string; deflate?: boolean }[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const raw = Buffer.from(entry.data ?? '', 'utf8');
+    const body = entry.deflate ? zlib.deflateRawSync(raw) : raw;
+    const crc = zlib.crc32(raw);
+    const method = entry.deflate ? 8 : 0;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x800, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(raw.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x800, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(body.length, 20);
+    central.writeUInt32LE(raw.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, body);
+    centrals.push(central, name);
+    offset += local.length + name.length + body.length;
+  }
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}
+
+describe('file tests', () => {
+  it.each([
+    ['file', 'f.txt', true, false],
+    ['folder', 'd', false, true],
+    ['missing path', 'nothing', false, false],
+    ['link to a file', 'link-f', true, false],
+    ['link to a folder', 'link-d', false, true],
+    ['broken link', 'link-broken', false, false],
+  ])('%s', (_label, name, isFile, isDir) => {
+    fs.writeFileSync(path.join(tmp, 'f.txt'), 'x');
+    fs.mkdirSync(path.join(tmp, 'd'));
+    fs.symlinkSync(path.join(tmp, 'f.txt'), path.join(tmp, 'link-f'));
+    fs.symlinkSync(path.join(tmp, 'd'), path.join(tmp, 'link-d'));
+    fs.symlinkSync(path.join(tmp, 'gone'), path.join(tmp, 'link-broken'));
+    expect(fileExists(path.join(tmp, name))).toBe(isFile);
+    expect(dirExists(path.join(tmp, name))).toBe(isDir);
+  });
+
+  it('makeDir creates one level and answers false otherwise', () => {
+    expect(makeDir(path.join(tmp, 'a'))).toBe(true);
+    expect(dirExists(path.join(tmp, 'a'))).toBe(true);
+    expect(makeDir(path.join(tmp, 'a'))).toBe(false);
+    expect(makeDir(path.join(tmp, 'missing', 'child'))).toBe(false);
+    expect(fs.existsSync(path.join(tmp, 'missing'))).toBe(false);
+  });
+
+  it('deleteFile removes files only', () => {
+    fs.writeFileSync(path.join(tmp, 'f'), 'x');
+    fs.mkdirSync(path.join(tmp, 'd'));
+    deleteFile(path.join(tmp, 'f'));
+    deleteFile(path.join(tmp, 'd'));
+    deleteFile(path.join(tmp, 'missing'));
+    expect(fs.existsSync(path.join(tmp, 'f'))).toBe(false);
+    expect(dirExists(path.join(tmp, 'd'))).toBe(true);
+  });
+
+  it('deleteDir removes a tree but leaves the targets of links inside it', () => {
+    const keep = path.join(tmp, 'keep');
+    fs.mkdirSync(keep);
+    fs.writeFileSync(path.join(keep, 'precious.txt'), 'x');
+    const tree = path.join(tmp, 'tree');
+    fs.mkdirSync(path.join(tree, 'a', 'b'), { recursive: true });
+    fs.writeFileSync(path.join(tree, 'a', 'b', 'deep.txt'), 'x');
+    fs.writeFileSync(path.join(tree, 'top.txt'), 'x');
+    fs.symlinkSync(keep, path.join(tree, 'a', 'to-keep'));
+    fs.symlinkSync(path.join(keep, 'precious.txt'), path.join(tree, 'file-link'));
+
+    deleteDir(tree);
+
+    expect(fs.existsSync(tree)).toBe(false);
+    expect(fs.readFileSync(path.join(keep, 'precious.txt'), 'utf8')).toBe('x');
+  });
+
+  it('deleteDir given a link removes only the link', () => {
+    const keep = path.join(tmp, 'keep');
+    fs.mkdirSync(keep);
+    fs.writeFileSync(path.join(keep, 'precious.txt'), 'x');
+    fs.symlinkSync(keep, path.join(tmp, 'link'));
+    deleteDir(path.join(tmp, 'link'));
+    expect(fs.existsSync(path.join(tmp, 'link'))).toBe(false);
+    expect(fileExists(path.join(keep, 'precious.txt'))).toBe(true);
+  });
+
+  it('deleteDir ignores a missing path and raises for a file', () => {
+    expect(() => deleteDir(path.join(tmp, 'missing'))).not.toThrow();
+    fs.writeFileSync(path.join(tmp, 'f'), 'x');
+    expect(() => deleteDir(path.join(tmp, 'f'))).toThrow(/ENOTDIR/);
+    expect(fileExists(path.join(tmp, 'f'))).toBe(true);
+  });
+
+  it.each([
+    ['/a/b', '/a/b', true],
+    ['/a/b', '/a/b/c/d', true],
+    ['/a/b', '/a/b/../c', false],
+    ['/a/b', '/a/bc', false],
+    ['/a/b', '/a', false],
+    ['/a/b', '/a/b/..foo', true],
+  ])('isInside(%s, %s) is %s', (root, target, inside) => {
+    expect(isInside(root, target)).toBe(inside);
+  });
+});
+
+describe('JSON files', () => {
+  it.each([
+    [0, '{"a":[1,{"b":null}]}'],
+    [4, '{\n    "a": [\n        1,\n        {\n            "b": null\n        }\n    ]\n}'],
+  ] as const)('indent %s writes the exact format and reads back', (indent, text) => {
+    const file = path.join(tmp, 'x.json');
+    writeJsonFile(file, { a: [1, { b: null }] }, indent);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(readJsonFile(file)).toEqual({ a: [1, { b: null }] });
+  });
+
+  it('prettyJSON raises for values JSON cannot hold', () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(() => prettyJSON(loop)).toThrow();
+    expect(() => prettyJSON(undefined)).toThrow();
+    expect(() => writeJsonFile(path.join(tmp, 'y.json'), () => 1, 4)).toThrow();
+  });
+});
+
+describe('unzip', () => {
+  it('extracts good entries and skips those that would land outside, without stopping', async () => {
+    const dist = path.join(tmp, 'out');
+    const absolute = path.join(tmp, 'abs.txt');
+    const zip = path.join(tmp, 'a.zip');
+    fs.writeFileSync(
+      zip,
+      buildZip([
+        { name: 'first.txt', data: 'one' },
+        { name: '../x', data: 'evil' },
+        { name: absolute, data: 'evil' },
+        { name: 'dir/', data: '' },
+        { name: 'dir/../../y', data: 'evil' },
+        { name: 'dir\\..\\..\\z', data: 'evil' },
+        { name: 'dir/sub/second.txt', data: 'two two two two', deflate: true },
+        { name: 'empty/', data: '' },
+      ]),
+    );
+
+    const result = await unzip({ origin: zip, dist });
+
+    expect(fs.readFileSync(path.join(dist, 'first.txt'), 'utf8')).toBe('one');
+    expect(fs.readFileSync(path.join(dist, 'dir', 'sub', 'second.txt'), 'utf8')).toBe('two two two two');
+    expect(dirExists(path.join(dist, 'empty'))).toBe(true);
+    for (const outside of [path.join(tmp, 'x'), absolute, path.join(tmp, 'y'), path.join(tmp, 'z')]) {
+      expect(fs.existsSync(outside)).toBe(false);
+    }
+    expect(result.filter((e) => e.skipped).map((e) => e.name)).toEqual([
+      '../x',
+      absolute,
+      'dir/../../y',
+      'dir/../../z',
+    ]);
+    expect(result.filter((e) => !e.skipped).map((e) => [e.name, e.path, e.directory])).toEqual([
+      ['first.txt', path.join(dist, 'first.txt'), false],
+      ['dir/', path.join(dist, 'dir'), true],
+      ['dir/sub/second.txt', path.join(dist, 'dir', 'sub', 'second.txt'), false],
+      ['empty/', path.join(dist, 'empty'), true],
+    ]);
+  });
+
+  it('fails for a file that is not an archive', async () => {
+    const bad = path.join(tmp, 'bad.zip');
+    fs.writeFileSync(bad, 'not a zip at all, just some text that is long enough');
+    await expect(unzip({ origin: bad, dist: path.join(tmp, 'out') })).rejects.toThrow();
+    await expect(unzip({ origin: path.join(tmp, 'missing.zip'), dist: tmp })).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('copyEverything', () => {
+  const copy = (src: string, dst: string) =>
+    new Promise<unknown[]>((resolve) => copyEverything({ src, dst }, (...args: unknown[]) => resolve(args)));
+
+  // win32 is served by Node's own copy, so it runs here as well when the runtime acts as Windows.
+  it.each(['linux', 'win32'])(
+    'copies a folder whose names hold blanks and shell characters (%s)',
+    async (name) => {
+      vi.stubEnv('VANTOR_RUNTIME', 'headless');
+      vi.stubEnv('VANTOR_PLATFORM', name);
+      const odd = `a b; touch PWNED $(touch PWNED2) 'q' "d" & |`;
+      const src = path.join(tmp, odd);
+      fs.mkdirSync(path.join(src, 'inner dir'), { recursive: true });
+      fs.writeFileSync(path.join(src, 'inner dir', 'f $x.txt'), 'content');
+      const dst = path.join(tmp, `-copy ${odd}`);
+
+      expect(await copy(src, dst)).toEqual([]);
+
+      expect(fs.readFileSync(path.join(dst, 'inner dir', 'f $x.txt'), 'utf8')).toBe('content');
+      expect(fs.readdirSync(tmp).filter((n) => n.startsWith('PWNED'))).toEqual([]);
+      expect(fs.readdirSync(process.cwd()).filter((n) => n.startsWith('PWNED'))).toEqual([]);
+    },
+  );
+
+  it('copies a single file', async () => {
+    fs.writeFileSync(path.join(tmp, 'one.txt'), 'data');
+    await copy(path.join(tmp, 'one.txt'), path.join(tmp, 'two.txt'));
+    expect(fs.readFileSync(path.join(tmp, 'two.txt'), 'utf8')).toBe('data');
+  });
+
+  it('copies nothing when the destination exists', async () => {
+    fs.mkdirSync(path.join(tmp, 'src'));
+    fs.writeFileSync(path.join(tmp, 'src', 'f'), 'x');
+    fs.mkdirSync(path.join(tmp, 'dst'));
+    expect(await copy(path.join(tmp, 'src'), path.join(tmp, 'dst'))).toEqual([]);
+    expect(fs.readdirSync(path.join(tmp, 'dst'))).toEqual([]);
+  });
+
+  it('prints the failure and still completes without arguments', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await copy(path.join(tmp, 'missing'), path.join(tmp, 'dst'))).toEqual([]);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^exec error: /));
+  });
+});
+
+describe('native module copies', () => {
+  it('moduleRename copies the shipped file of the running platform, and nothing when it is missing', () => {
+    vi.stubEnv('VANTOR_RUNTIME', 'headless');
+    vi.stubEnv('VANTOR_PLATFORM', 'darwin');
+    fs.mkdirSync(path.join(tmp, 'darwin'));
+    fs.writeFileSync(path.join(tmp, 'darwin', 'lib.node'), Buffer.from([0, 1, 2, 255]));
+    fs.writeFileSync(path.join(tmp, 'darwin', 'lib_process.node'), 'stale and longer than the original');
+    const entry = { url: path.join(tmp, '{platform}'), oriname: 'lib.node', newname: 'lib_process.node' };
+
+    moduleRename(entry);
+    expect(fs.readFileSync(path.join(tmp, 'darwin', 'lib_process.node'))).toEqual(
+      Buffer.from([0, 1, 2, 255]),
+    );
+
+    moduleRename({ ...entry, oriname: 'absent.node', newname: 'absent_process.node' });
+    expect(fs.existsSync(path.join(tmp, 'darwin', 'absent_process.node'))).toBe(false);
+  });
+
+  it('getModulePath fills platform and version', () => {
+    vi.stubEnv('VANTOR_RUNTIME', 'headless');
+    vi.stubEnv('VANTOR_PLATFORM', 'win32');
+    expect(getModulePath({ path: 'm/{platform}/{version}/{name}', version: '1.2' })).toBe(
+      'm/win32/1.2/{name}',
+    );
+  });
+
+  it.each([
+    ['win32', { win32: true, darwin: false, linux: false }],
+    ['darwin', { win32: false, darwin: true, linux: false }],
+    ['linux', { win32: false, darwin: false, linux: true }],
+  ])('platform flags follow the platform name %s', (name, flags) => {
+    vi.stubEnv('VANTOR_RUNTIME', 'headless');
+    vi.stubEnv('VANTOR_PLATFORM', name);
+    expect({ ...platform }).toEqual(flags);
+  });
+});
+
+describe('templates', () => {
+  it.each([
+    ['{appkey}-navi.json', { appkey: 'k1' }, 'k1-navi.json', 'k1-navi.json'],
+    ['no placeholders {', { a: 1 }, 'no placeholders {', 'no placeholders {'],
+    ['{a}{a}/{b}', { a: 0, b: false }, '00/false', '00/false'],
+    ['x{empty}y', { empty: '' }, 'xy', 'xy'],
+    ['x{missing}y', {}, 'x{missing}y', 'xy'],
+    ['{constructor}', {}, '{constructor}', ''],
+    ['{a} and {{a}}', { a: '$&' }, '$& and {$&}', '$& and {$&}'],
+  ])('%s', (template, data, formatted, engine) => {
+    expect(stringFormat(template, data)).toBe(formatted);
+    expect(tplEngine(template, data)).toBe(engine);
+  });
+});
+
+describe('dateFormat', () => {
+  const morning = new Date(2018, 0, 1, 9, 5, 3);
+  it.each([
+    [morning, 'yyyy年MM月dd日 hh:mm:ss', '2018年01月01日 09:05:03'],
+    [new Date(2020, 11, 31, 14, 7, 59), 'hh:mm', '14:07'],
+    [morning, 'yyyy-yyyy MM mm', '2018-yyyy 01 05'],
+    [morning.getTime(), undefined, '2018-01-01'],
+    ['2018-01-01T09:05:03', 'dd.MM hh', '01.01 09'],
+    [morning, 'YYYY-DD', 'YYYY-DD'],
+  ])('%s with %s', (date, template, text) => {
+    expect(dateFormat(date, template)).toBe(text);
+  });
+
+  it.each([0, undefined])('a date of %s means now', (date) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2021, 5, 7, 14, 7, 0));
+    expect(dateFormat(date, 'yyyy-MM-dd hh:mm')).toBe('2021-06-07 14:07');
+  });
+});
+
+describe('base64', () => {
+  it.each([
+    [Buffer.from('abc').toString('base64'), 3],
+    [Buffer.from('ab').toString('base64'), 2],
+    [Buffer.from('a').toString('base64'), 1],
+    ['ABCDEFGH', 6],
+    ['=ABC', 3],
+    ['', 0],
+  ])('sizeBase64(%j) is %s', (text, size) => {
+    expect(sizeBase64(text)).toBe(size);
+  });
+
+  it('splitBase64 splits at the first comma', () => {
+    expect(splitBase64('data:image/png;base64,YWI=,x')).toEqual({
+      dataURL: 'data:image/png;base64,YWI=,x',
+      base64: 'YWI=,x',
+      type: 'image/png',
+      size: 2,
+    });
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['/index.html', 'file://' + path.join(srcDir, 'index.html')],
+    ['demo/a.html', 'file://' + path.join(srcDir, 'demo', 'a.html')],
+    ['https://example.test/x', 'https://example.test/x'],
+    ['http://example.test', 'http://example.test'],
+    ['filesystem.html', 'filesystem.html'],
+  ])('getValidUrl(%s)', (url, valid) => {
+    expect(getValidUrl(url)).toBe(valid);
+  });
+
+  it.each([
+    ['vantor://open?a=1&b=2', { a: '1', b: '2' }],
+    ['http://h/p?a=1&a=2&c=x+y%21', { a: '2', c: 'x y!' }],
+    ['http://h/p?__proto__=1', { ['__proto__']: '1' }],
+    ['not an address?a=1', {}],
+    [42, {}],
+    [undefined, {}],
+  ])('getQueryParams(%j)', (url, params) => {
+    const result = getQueryParams(url);
+    expect(result).toEqual(params);
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['vantor://' + encodeURIComponent('{"a":1,"b":["x://y"]}'), { a: 1, b: ['x://y'] }],
+    ['vantor://' + encodeURIComponent('[1,2]'), [1, 2]],
+    ['vantor://not json', {}],
+    ['vantor://%E0%A4%A', {}],
+    [null, {}],
+  ])('getUrlProtocolParams(%j)', (url, value) => {
+    expect(getUrlProtocolParams(url)).toEqual(value);
+  });
+
+  it.each([
+    ['http://h/a/file%20name.zip?x=1#y', '/d/file name.zip'],
+    ['http://h/a/..%2F..%2Fetc%2Fpasswd', '/d/passwd'],
+    ['http://h/a/', '/d/download'],
+  ])('getSavePath keeps %s inside the folder', (url, saved) => {
+    expect(getSavePath('/d', url)).toBe(path.join(saved));
+  });
+});
+
+describe('ObserverList', () => {
+  const f = () => {};
+  const g = () => {};
+  const h = () => {};
+
+  it.each([
+    ['add f, f, g; remove f', (l: ObserverList) => (l.add(f), l.add(f), l.add(g), l.remove(f)), [g]],
+    ['remove without an observer', (l: ObserverList) => (l.add(f), l.add(g), l.remove()), []],
+    ['add h with force', (l: ObserverList) => (l.add(f), l.add(g), l.add(h, true)), [h]],
+    ['remove a list', (l: ObserverList) => (l.add(f), l.add(g), l.add(h), l.add(f), l.remove([f, h])), [g]],
+    [
+      'removeAt in and out of range',
+      (l: ObserverList) => (l.add(f), l.add(g), l.removeAt(2), l.removeAt(0)),
+      [g],
+    ],
+  ])('%s', (_label, act, left) => {
+    const list = new ObserverList();
+    act(list);
+    expect(Array.from({ length: list.count() }, (_v, i) => list.get(i))).toEqual(left);
+  });
+
+  it('get and indexOf', () => {
+    const list = new ObserverList();
+    list.add(f);
+    list.add(g);
+    list.add(f);
+    expect([list.get(-1), list.get(3), list.get(1)]).toEqual([undefined, undefined, g]);
+    expect([list.indexOf(f), list.indexOf(f, 1), list.indexOf(h)]).toEqual([0, 2, -1]);
+  });
+
+  it('notify reaches the observers present when it began, in order', () => {
+    const list = new ObserverList<number>();
+    const seen: string[] = [];
+    const late = (v: number) => seen.push('late' + v);
+    list.add((v) => {
+      seen.push('a' + v);
+      list.add(late);
+      list.removeAt(1);
+    });
+    list.add((v) => seen.push('b' + v));
+    list.notify(1);
+    expect(seen).toEqual(['a1', 'b1']);
+  });
+});
+
+describe('menus', () => {
+  const template = (): MenuItemRecord[] => [
+    { label: 'App', submenus: [{ label: 'Quit', shortcut: 'Command+Q' }] },
+    {
+      label: 'L1',
+      submenus: [
+        { label: 'L2', submenus: [{ label: 'L3', submenus: [{ label: 'Hide', shortcut: 'Command + h' }] }] },
+      ],
+    },
+    { type: 'separator' },
+  ];
+
+  it('formatMenu turns shortcuts into accelerators at every depth, in place and repeatably', () => {
+    const menu = template();
+    const once = JSON.stringify(formatMenu(menu));
+    expect(menu[0]!.submenu).toEqual([{ label: 'Quit', shortcut: 'Command+Q', accelerator: 'Command+Q' }]);
+    const deepest = (
+      ((menu[1]!.submenu as MenuItemRecord[])[0]!.submenu as MenuItemRecord[])[0]!.submenu as MenuItemRecord[]
+    )[0]!;
+    expect(deepest.accelerator).toBe('Command+h');
+    expect(menu[2]).toEqual({ type: 'separator' });
+    expect(JSON.stringify(formatMenu(menu))).toBe(once);
+  });
+
+  it('getMenu hands the prepared template to the given builder', () => {
+    const built: MenuItemConstructorOptions[][] = [];
+    const menu = getMenu(template(), {
+      buildFromTemplate: (t) => (built.push(t), 'the menu'),
+    });
+    expect(menu).toBe('the menu');
+    expect(built[0]![0]!.submenu).toEqual([
+      { label: 'Quit', shortcut: 'Command+Q', accelerator: 'Command+Q' },
+    ]);
+  });
+});
+
+describe('records', () => {
+  it('extend copies in order and never replaces the prototype', () => {
+    const target = extend(
+      { a: 1 } as Record<string, unknown>,
+      { b: 2 },
+      null,
+      { a: 3 },
+      JSON.parse('{"__proto__":{"x":1}}'),
+    );
+    expect(target).toEqual({ a: 3, b: 2 });
+    expect(Object.getPrototypeOf(target)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['list', [1, 2, 3], [2, 3], 6],
+    ['record', { a: 1, b: 2, c: 3 }, [2, 3], 6],
+    ['empty list', [], [], undefined],
+  ])('_ on a %s', (_label, collection, above1, sum) => {
+    const visited: [unknown, unknown][] = [];
+    _.each(collection, (v, k) => visited.push([k, v]));
+    expect(visited).toEqual(
+      Object.entries(collection).map(([k, v]) => [Array.isArray(collection) ? +k : k, v]),
+    );
+    expect(_.filter(collection, (v) => (v as number) > 1)).toEqual(above1);
+    expect(_.reduce(collection, (acc, v) => (acc as number) + (v as number))).toBe(sum);
+  });
+
+  it.each([
+    [{}, true],
+    [[], true],
+    [null, true],
+    [{ a: undefined }, false],
+    [[0], false],
+  ])('_.isEmpty(%j) is %s', (value, empty) => {
+    expect(_.isEmpty(value)).toBe(empty);
+  });
+
+  it('appDataDirFor joins the app-data folder with the registry name', () => {
+    expect(appDataDirFor({ getPath: (n) => (n === 'appData' ? '/home/u/.config' : '?') }, 'Plovix')).toBe(
+      path.join('/home/u/.config', 'Plovix'),
+    );
+    const broken = {
+      getPath: (): string => {
+        throw new Error('no app');
+      },
+    };
+    expect(appDataDirFor(broken, 'Plovix')).toBe('');
+  });
+});
+
+describe('module loading', () => {
+  it('exposes appDataDir lazily, empty without a runtime', async () => {
+    const mod = await import('./utils');
+    expect(mod.appDataDir).toBe('');
+    expect(mod.utils.appDataDir).toBe('');
+  });
+});
