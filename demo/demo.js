@@ -8,7 +8,10 @@
   if (!bridge) return;
   var win = bridge.require('BrowserWindow');
   document.getElementById('status').textContent =
-    'Bridge ready: version ' + bridge.configInfo.PACKAGE.VERSION + ', modules ' + Object.keys(bridge.Modules).join(', ');
+    'Bridge ready: version ' +
+    bridge.configInfo.PACKAGE.VERSION +
+    ', modules ' +
+    Object.keys(bridge.Modules).join(', ');
 
   var childUrl = new URL('child.html', location.href).href;
   document.getElementById('open-child').addEventListener('click', function () {

@@ -22,7 +22,18 @@
   }
 
   function responseFacts(response) {
-    var names = ['url', 'status', 'statusText', 'headers', 'bodyUsed', 'size', 'ok', 'timeout', 'json', 'text'];
+    var names = [
+      'url',
+      'status',
+      'statusText',
+      'headers',
+      'bodyUsed',
+      'size',
+      'ok',
+      'timeout',
+      'json',
+      'text',
+    ];
     var facts = {};
     names.forEach(function (name) {
       if (name in response) facts[name] = response[name];
