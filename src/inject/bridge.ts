@@ -24,7 +24,7 @@ export interface Bridge {
   [member: string]: unknown;
 }
 
-type PageWindow = DomWindow & { VantorDesktop?: Bridge; Electron?: unknown };
+type PageWindow = DomWindow & { VantorDesktop?: Bridge };
 
 /** Builds VantorDesktop for one page load; runs before the page's own scripts. */
 export function installBridge(win: PageWindow): Bridge {
@@ -96,6 +96,10 @@ export function installBridge(win: PageWindow): Bridge {
 
   win.VantorDesktop = bridge;
   const screenshot = bridge.require('Screenshot') as ScreenshotModule;
-  win.Electron = { screenShot: screenshot.take, appInfo: { version: configInfo.PACKAGE.VERSION } };
+  // The compatibility global of pages written against the older interface.
+  (win as unknown as { Electron: unknown }).Electron = {
+    screenShot: screenshot.take,
+    appInfo: { version: configInfo.PACKAGE.VERSION },
+  };
   return bridge;
 }

@@ -42,14 +42,18 @@ export function create(page: PageContext): AppModule {
     },
     onOpenWithProtocol(listener) {
       if (typeof listener !== 'function') return;
-      ipcRenderer.on(HostMessage.openWithProtocol, (_event, query: Record<string, string>) => listener(query));
+      ipcRenderer.on(HostMessage.openWithProtocol, (_event, query: Record<string, string>) =>
+        listener(query),
+      );
     },
     setProxy(input, done) {
       const option: ProxyOption = input && typeof input === 'object' ? input : {};
       if (Array.isArray(option.rules)) option.proxyRules = option.rules.join(';');
       else option.rules = undefined;
       if (option.except !== undefined && option.except !== null) {
-        option.proxyBypassRules = Array.isArray(option.except) ? option.except.join(',') : String(option.except);
+        option.proxyBypassRules = Array.isArray(option.except)
+          ? option.except.join(',')
+          : String(option.except);
       }
       ipcRenderer.send(PageRequest.keepProxyOption, option);
       remote
