@@ -12,6 +12,7 @@ import { _WindowHandler, create, installWindowRegistry } from './modules/browser
 import { createAppMain } from './modules/app/app.main';
 import { createHostLogger } from './modules/logger/logger';
 import { createScreenshotMain } from './modules/screenshot/screenshot.main';
+import { createSystemMain } from './modules/system/system.main';
 import { createTrayMain } from './modules/tray/tray.main';
 import { localesDir, programRoot } from './paths';
 import { app, crashReporter, dialog, ipcMain, shell } from './runtime/host';
@@ -144,6 +145,7 @@ function copyNodeFile(config: ImConfig): void {
 
 function loadModules(): void {
   createScreenshotMain();
+  createSystemMain();
   createAppMain();
 }
 

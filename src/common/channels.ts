@@ -25,6 +25,8 @@ export const PageRequest = {
   trayBlink: 'vantor-tray-blink',
   screenshotEnabled: 'vantor-screenshot-enabled',
   screenshotShortcut: 'vantor-screenshot-shortcut',
+  clearCache: 'vantor-system-clear-cache',
+  connectStatus: 'vantor-system-connect-status',
 } as const;
 
 /** Host → page messages. */
