@@ -3,6 +3,8 @@
  * captures the whole primary display through the runtime's screen-capture service and leaves the image
  * on the clipboard, which is where the page half reads every capture from.
  */
+import * as fs from 'fs';
+import { fileURLToPath } from 'url';
 import type { CaptureObject } from '../../common/host-state';
 import { clipboard, desktopCapturer, screen, type NativeImage } from '../../runtime/host';
 
@@ -22,12 +24,19 @@ export class Main implements CaptureObject {
       .catch((error: unknown) => console.error('screen capture completion failed:', error));
   }
 
-  /**
-   * File paths on the clipboard are the native component's knowledge of the system's file formats;
-   * the runtime's clipboard offers no such reading, so the substitute honestly knows of none.
-   */
   getFilePathFromClipboard(): { fileList: string[]; dirList: string[] } {
-    return { fileList: [], dirList: [] };
+    const fileList: string[] = [];
+    const dirList: string[] = [];
+    for (const file of clipboardPaths()) {
+      try {
+        const stat = fs.statSync(file);
+        if (stat.isDirectory()) dirList.push(file);
+        else if (stat.isFile()) fileList.push(file);
+      } catch {
+        // A path that is gone is of no use to the caller.
+      }
+    }
+    return { fileList, dirList };
   }
 }
 
@@ -63,4 +72,41 @@ async function putImageOnClipboard(image: NativeImage): Promise<void> {
   const png = new Blob([new Uint8Array(image.toPNG())], { type: 'image/png' });
   const item = { types: ['image/png'], getType: async () => png };
   await clipboard.write([item as unknown as ClipboardItem]);
+}
+
+/** The clipboard's reads by format name, which only some runtimes have; the current one reads items. */
+interface FormatReads {
+  availableFormats?(): string[];
+  read?(format: string): unknown;
+  readBuffer?(format: string): Buffer;
+}
+
+/**
+ * File paths as file managers leave them: a list of file addresses (Linux, macOS) or one wide-character
+ * name (Windows). The contract's call is synchronous, so a clipboard that reads only asynchronously
+ * yields no paths.
+ */
+function clipboardPaths(): string[] {
+  const board = clipboard as unknown as FormatReads;
+  const formats = typeof board.availableFormats === 'function' ? board.availableFormats() : [];
+  const paths: string[] = [];
+  for (const format of ['text/uri-list', 'public.file-url']) {
+    if (!formats.includes(format) || typeof board.read !== 'function') continue;
+    const text = board.read(format);
+    if (typeof text !== 'string') continue;
+    for (const line of text.split(/\r?\n/)) {
+      const address = line.trim();
+      if (!address.startsWith('file:')) continue;
+      try {
+        paths.push(fileURLToPath(address));
+      } catch {
+        // A file address of another machine.
+      }
+    }
+  }
+  if (formats.includes('FileNameW') && typeof board.readBuffer === 'function') {
+    const name = board.readBuffer('FileNameW').toString('utf16le').replace(/\0+$/, '');
+    if (name) paths.push(name);
+  }
+  return [...new Set(paths)];
 }

@@ -1,6 +1,7 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
+import * as url from 'url';
 import { EventEmitter } from 'events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostMessage, PageRequest } from '../../common/channels';
@@ -411,5 +412,51 @@ describe('capture substitute', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await capture()).toBe('cancel');
     expect(written).toEqual([]);
+  });
+});
+
+describe('file paths on the clipboard, as the substitute reads them', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'clipboard-'));
+    fs.writeFileSync(path.join(dir, 'a b.txt'), 'x');
+    fs.mkdirSync(path.join(dir, 'folder'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'a list of file addresses',
+      () => ({
+        availableFormats: () => ['text/plain', 'text/uri-list'],
+        read: (format: string) =>
+          format === 'text/uri-list'
+            ? [
+                url.pathToFileURL(path.join(dir, 'a b.txt')).href,
+                url.pathToFileURL(path.join(dir, 'folder')).href,
+                url.pathToFileURL(path.join(dir, 'gone.txt')).href,
+                'http://example.test/a.txt',
+              ].join('\r\n')
+            : '',
+      }),
+      ['a b.txt'],
+      ['folder'],
+    ],
+    [
+      'one wide-character name',
+      () => ({
+        availableFormats: () => ['FileNameW'],
+        readBuffer: () => Buffer.from(path.join(dir, 'a b.txt') + '\0', 'utf16le'),
+      }),
+      ['a b.txt'],
+      [],
+    ],
+    ['items only', () => ({ read: async () => [] }), [], []],
+  ])('sorts %s into files and folders that exist', (_case, board, files, folders) => {
+    Object.assign(runtime.clipboard, board());
+    expect(new Substitute().getFilePathFromClipboard()).toEqual({
+      fileList: files.map((name) => path.join(dir, name)),
+      dirList: folders.map((name) => path.join(dir, name)),
+    });
   });
 });
