@@ -1,0 +1,186 @@
+/**
+ * The control channel (VANTOR_CONTROL=1): JSON commands on stdin, one per line, each answered by a
+ * `control` event line. Commands act as the user or the system would: click a menu, press a shortcut,
+ * close a window by its frame, answer a dialog, change the display.
+ */
+import * as readline from 'readline';
+import * as vm from 'vm';
+import { app } from './app';
+import { clipboard } from './clipboard';
+import { queueSaveAnswer } from './dialog';
+import { screen } from './display';
+import { printEvent } from './events';
+import { globalShortcut } from './global-shortcut';
+import { hostServices } from './host';
+import { Menu } from './menu';
+import { Notification } from './notification';
+import { evaluateInPage } from './preload';
+import { setOnline } from './runtime-env';
+import { Tray } from './tray';
+import { BrowserWindow } from './window';
+
+type Args = Record<string, any>;
+
+function makeEvent(): { defaultPrevented: boolean; preventDefault(): void } {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+function windowArg(args: Args): BrowserWindow {
+  const win = BrowserWindow.fromId(Number(args.window));
+  if (!win) throw new Error(`No window with id ${String(args.window)}`);
+  return win;
+}
+
+function lastTray(): Tray {
+  const trays = Tray.all();
+  if (trays.length === 0) throw new Error('There is no tray icon');
+  return trays[trays.length - 1];
+}
+
+function notificationArg(args: Args): Notification {
+  const shown = Notification.shown();
+  const index = args.index === undefined ? shown.length - 1 : Number(args.index);
+  const notification = shown[index];
+  if (!notification) throw new Error(`No notification at index ${String(args.index ?? index)}`);
+  return notification;
+}
+
+function numberArg(args: Args, name: string): number {
+  const value = args[name];
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`'${name}' must be a number`);
+  return value;
+}
+
+function activate(): void {
+  const hasVisible = BrowserWindow.getAllWindows().some((win) => win.isVisible());
+  app.emit('activate', makeEvent(), hasVisible);
+}
+
+function windowAction(args: Args): unknown {
+  const win = windowArg(args);
+  switch (args.action) {
+    case 'close':
+      return { closed: win.closeRequested() };
+    case 'minimize':
+      return win.minimize();
+    case 'maximize':
+      return win.maximize();
+    case 'unmaximize':
+      return win.unmaximize();
+    case 'restore':
+      return win.restore();
+    case 'focus':
+      return win.focus();
+    case 'blur':
+      return win.blur();
+    case 'show':
+      return win.show();
+    case 'hide':
+      return win.hide();
+    case 'move':
+      return win.setPosition(Math.round(numberArg(args, 'x')), Math.round(numberArg(args, 'y')));
+    case 'resize':
+      return win.setSize(Math.round(numberArg(args, 'width')), Math.round(numberArg(args, 'height')));
+    case 'enterFullScreen':
+      return win.setFullScreen(true);
+    case 'leaveFullScreen':
+      return win.setFullScreen(false);
+    default:
+      throw new Error(`Unknown window action '${String(args.action)}'`);
+  }
+}
+
+function hostEval(code: string): unknown {
+  const run = vm.runInThisContext('(function (require, services) { return eval(arguments[2]); })', {
+    filename: 'host-eval',
+  });
+  return run(require, hostServices, code);
+}
+
+const commands: Record<string, (args: Args) => unknown> = {
+  eval: (args) => {
+    const page = windowArg(args).webContents.currentWindow();
+    if (!page) throw new Error(`Window ${String(args.window)} shows no page`);
+    return evaluateInPage(page, String(args.code));
+  },
+  'host-eval': (args) => hostEval(String(args.code)),
+  windows: () =>
+    BrowserWindow.getAllWindows().map((win) => ({
+      ...win.snapshot(),
+      url: win.webContents.getURL(),
+      title: win.getTitle(),
+      devTools: win.webContents.isDevToolsOpened(),
+    })),
+  window: windowAction,
+  'menu-click': (args) => {
+    const menu = Menu.getApplicationMenu();
+    if (!menu) throw new Error('There is no application menu');
+    menu.clickPath(args.path);
+  },
+  'tray-click': () => lastTray().userClick(),
+  'tray-menu-click': (args) => {
+    const menu = lastTray().getContextMenu();
+    if (!menu) throw new Error('The tray icon has no menu');
+    menu.clickPath(args.path);
+  },
+  'shortcut-press': (args) => {
+    if (!globalShortcut.press(String(args.accelerator))) {
+      throw new Error(`No shortcut registered for ${String(args.accelerator)}`);
+    }
+  },
+  activate: () => activate(),
+  'dock-click': () => {
+    if (!app.dock) throw new Error('There is no dock on this platform');
+    activate();
+  },
+  'open-url': (args) => {
+    app.emit('open-url', makeEvent(), String(args.url));
+  },
+  'set-display': (args) => screen.setSize(numberArg(args, 'width'), numberArg(args, 'height')),
+  'set-online': (args) => setOnline(Boolean(args.online)),
+  'save-dialog': (args) => queueSaveAnswer(String(args.answer)),
+  'notification-click': (args) => notificationArg(args).userClick(),
+  'notification-reply': (args) => notificationArg(args).userReply(String(args.reply ?? '')),
+  'clipboard-files': (args) => clipboard.setFilePaths(Array.isArray(args.paths) ? args.paths : []),
+};
+
+function jsonValue(value: unknown): unknown {
+  if (value === undefined) return null;
+  try {
+    return JSON.parse(JSON.stringify(value)) ?? null;
+  } catch {
+    return String(value);
+  }
+}
+
+async function run(line: string): Promise<void> {
+  let id: unknown = null;
+  try {
+    const message = JSON.parse(line);
+    id = message.id ?? null;
+    const command = commands[String(message.cmd)];
+    if (!command) throw new Error(`Unknown control command '${String(message.cmd)}'`);
+    const value = await command(message);
+    printEvent('control', { id, ok: true, value: jsonValue(value) });
+  } catch (error) {
+    // Errors thrown by page code come from the page's realm, so no instanceof here.
+    const message = (error as { message?: unknown } | null)?.message;
+    const text = typeof message === 'string' ? message : String(error);
+    printEvent('control', { id, ok: false, error: text });
+  }
+}
+
+export function startControl(): void {
+  const lines = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
+  lines.on('line', (line) => {
+    if (line.trim()) void run(line);
+  });
+  // The app's life is decided by quit and exit; stdin must never hold the process open by itself.
+  process.stdin.unref?.();
+}

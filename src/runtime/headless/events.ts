@@ -1,0 +1,65 @@
+/**
+ * The event printer: one line per notable event on stdout, `[headless] EVENT JSON`, so that a person or a
+ * black-box test can follow a run. Lines are written synchronously so that none is lost when the process
+ * ends right after an event (quit, exit, a crash).
+ */
+import * as fs from 'fs';
+
+export const EVENT_PREFIX = '[headless] ';
+
+let quitPrinted = false;
+
+function writeAll(text: string): void {
+  const buffer = Buffer.from(text, 'utf8');
+  let offset = 0;
+  while (offset < buffer.length) {
+    try {
+      offset += fs.writeSync(1, buffer, offset);
+    } catch (error) {
+      // A pipe that libuv switched to non-blocking mode reports EAGAIN when its reader lags; retry.
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+    }
+  }
+}
+
+function safeJson(payload: unknown): string {
+  const seen = new WeakSet<object>();
+  return JSON.stringify(payload, (_key, value: unknown) => {
+    if (typeof value === 'bigint') return value.toString();
+    if (typeof value === 'function') return undefined;
+    if (value && typeof value === 'object') {
+      if (seen.has(value)) return '[circular]';
+      seen.add(value);
+    }
+    return value;
+  });
+}
+
+export function printEvent(event: string, payload: unknown = {}): void {
+  if (quitPrinted) return;
+  writeAll(`${EVENT_PREFIX}${event} ${safeJson(payload) ?? 'null'}\n`);
+}
+
+/** The quit line is always the last one; later events (from exit handlers) are dropped. */
+export function printQuit(code: number): void {
+  if (quitPrinted) return;
+  printEvent('quit', { code });
+  quitPrinted = true;
+}
+
+export function quitWasPrinted(): boolean {
+  return quitPrinted;
+}
+
+/** Parses one stdout line back into its event, or null for any other output. */
+export function parseEventLine(line: string): { event: string; payload: unknown } | null {
+  if (!line.startsWith(EVENT_PREFIX)) return null;
+  const rest = line.slice(EVENT_PREFIX.length);
+  const space = rest.indexOf(' ');
+  if (space <= 0) return null;
+  try {
+    return { event: rest.slice(0, space), payload: JSON.parse(rest.slice(space + 1)) };
+  } catch {
+    return null;
+  }
+}

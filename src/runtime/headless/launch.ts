@@ -1,0 +1,34 @@
+/**
+ * Entry of the headless runtime: `node dist/src/runtime/headless/launch.js [program args]`. Sets the
+ * runtime up, loads the program's entry (or VANTOR_ENTRY) and then reports the app ready on a later
+ * tick, as the desktop runtime does after running its main script.
+ */
+import * as path from 'path';
+
+process.env.VANTOR_RUNTIME = 'headless';
+
+// Before anything loads jsdom.
+require('./navigation-hook');
+
+const { compiled } = require('../../paths') as typeof import('../../paths');
+const { app } = require('./app') as typeof import('./app');
+require('./host');
+
+// The desktop runtime's main process warns about unhandled rejections instead of ending.
+process.on('unhandledRejection', (reason) => {
+  const text = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
+  process.stderr.write(`(headless) unhandled promise rejection: ${text}\n`);
+});
+
+if (process.env.VANTOR_CONTROL === '1') {
+  const { startControl } = require('./control') as typeof import('./control');
+  startControl();
+}
+
+// The app lives until it quits or exits, as the desktop runtime does, even with nothing else pending.
+setInterval(() => undefined, 1 << 30);
+
+const entry = process.env.VANTOR_ENTRY ? path.resolve(process.env.VANTOR_ENTRY) : compiled('src/main');
+require(entry);
+
+setImmediate(() => app.markReady());

@@ -1,0 +1,276 @@
+/**
+ * Menus built from templates, with roles, check boxes and radio groups. A menu can print itself as a
+ * tree of labels, and an item can be clicked by path, which is how the control channel plays the user.
+ */
+import { EventEmitter } from 'events';
+import { app } from './app';
+import { printEvent } from './events';
+import { BrowserWindow } from './window';
+
+type Click = (item: MenuItem, win: BrowserWindow | null | undefined, event: Record<string, unknown>) => void;
+
+export interface LabelNode {
+  label: string;
+  type?: string;
+  checked?: boolean;
+  submenu?: LabelNode[];
+}
+
+const ROLE_LABELS: Record<string, string> = {
+  undo: 'Undo',
+  redo: 'Redo',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  pasteandmatchstyle: 'Paste and Match Style',
+  delete: 'Delete',
+  selectall: 'Select All',
+  reload: 'Reload',
+  forcereload: 'Force Reload',
+  toggledevtools: 'Toggle Developer Tools',
+  togglefullscreen: 'Toggle Full Screen',
+  resetzoom: 'Actual Size',
+  zoomin: 'Zoom In',
+  zoomout: 'Zoom Out',
+  minimize: 'Minimize',
+  close: 'Close Window',
+  zoom: 'Zoom',
+  front: 'Bring All to Front',
+  quit: 'Quit',
+  hide: 'Hide',
+  hideothers: 'Hide Others',
+  unhide: 'Show All',
+  about: 'About',
+  services: 'Services',
+  window: 'Window',
+  windowmenu: 'Window',
+  help: 'Help',
+  editmenu: 'Edit',
+  viewmenu: 'View',
+  filemenu: 'File',
+  appmenu: 'Application',
+};
+
+/** Performs a role on the focused window where that has an effect here; true when the role was handled. */
+function performRole(role: string, win: BrowserWindow | null | undefined): boolean {
+  const name = role.toLowerCase();
+  if (!(name in ROLE_LABELS)) return false;
+  printEvent('menu-role', { role });
+  const target = win && !win.isDestroyed() ? win : null;
+  switch (name) {
+    case 'minimize':
+      target?.minimize();
+      break;
+    case 'close':
+      target?.close();
+      break;
+    case 'quit':
+      app.quit();
+      break;
+    case 'hide':
+      target?.hide();
+      break;
+    case 'hideothers':
+      for (const other of BrowserWindow.getAllWindows())
+        if (other !== target && other.isVisible()) other.hide();
+      break;
+    case 'unhide':
+    case 'front':
+      for (const other of BrowserWindow.getAllWindows()) other.showInactive();
+      break;
+    case 'toggledevtools':
+      target?.webContents.toggleDevTools();
+      break;
+    case 'reload':
+    case 'forcereload':
+      target?.webContents.reload();
+      break;
+    case 'togglefullscreen':
+      target?.setFullScreen(!target.isFullScreen());
+      break;
+    case 'zoom':
+      if (target) {
+        if (target.isMaximized()) target.unmaximize();
+        else target.maximize();
+      }
+      break;
+  }
+  return true;
+}
+
+export class MenuItem {
+  id: string | undefined;
+  label: string;
+  sublabel: string;
+  toolTip: string;
+  role: string | undefined;
+  type: string;
+  checked: boolean;
+  enabled: boolean;
+  visible: boolean;
+  accelerator: string | undefined;
+  registerAccelerator: boolean;
+  icon: unknown;
+  submenu: Menu | undefined;
+  menu: Menu | null = null;
+  commandId: number;
+  click: (event?: Record<string, unknown>, win?: BrowserWindow | null, contents?: unknown) => void;
+  private static nextCommandId = 1;
+
+  constructor(options: Record<string, any>) {
+    if (!options || typeof options !== 'object') throw new TypeError('Invalid template for MenuItem');
+    if (options.label === undefined && options.role === undefined && options.type === undefined) {
+      throw new Error('Invalid template for MenuItem: must have at least one of label, role or type');
+    }
+    if (
+      options.submenu !== undefined &&
+      !(options.submenu instanceof Menu) &&
+      !Array.isArray(options.submenu)
+    ) {
+      throw new TypeError('Invalid submenu: must be a Menu or an array of items');
+    }
+    this.id = options.id === undefined ? undefined : String(options.id);
+    this.role = typeof options.role === 'string' ? options.role : undefined;
+    this.label =
+      typeof options.label === 'string'
+        ? options.label
+        : this.role
+          ? (ROLE_LABELS[this.role.toLowerCase()] ?? '')
+          : '';
+    this.sublabel = typeof options.sublabel === 'string' ? options.sublabel : '';
+    this.toolTip = typeof options.toolTip === 'string' ? options.toolTip : '';
+    this.submenu =
+      options.submenu instanceof Menu
+        ? options.submenu
+        : Array.isArray(options.submenu)
+          ? Menu.buildFromTemplate(options.submenu)
+          : undefined;
+    this.type = typeof options.type === 'string' ? options.type : this.submenu ? 'submenu' : 'normal';
+    if (!['normal', 'separator', 'submenu', 'checkbox', 'radio', 'header', 'palette'].includes(this.type)) {
+      throw new Error(`Unknown menu item type: ${this.type}`);
+    }
+    this.checked = Boolean(options.checked);
+    this.enabled = options.enabled !== false;
+    this.visible = options.visible !== false;
+    this.accelerator = typeof options.accelerator === 'string' ? options.accelerator : undefined;
+    this.registerAccelerator = options.registerAccelerator !== false;
+    this.icon = options.icon;
+    this.commandId = MenuItem.nextCommandId++;
+    const click: Click | undefined = typeof options.click === 'function' ? options.click : undefined;
+    this.click = (event = {}, win = BrowserWindow.getFocusedWindow()) => {
+      if (this.type === 'checkbox') this.checked = !this.checked;
+      if (this.type === 'radio') this.selectRadio();
+      if (this.role && performRole(this.role, win)) return;
+      if (click) click(this, win ?? undefined, event);
+    };
+  }
+
+  private selectRadio(): void {
+    const siblings = this.menu ? this.menu.items : [this];
+    const index = siblings.indexOf(this);
+    let start = index;
+    while (start > 0 && siblings[start - 1].type === 'radio') start--;
+    let end = index;
+    while (end < siblings.length - 1 && siblings[end + 1].type === 'radio') end++;
+    for (let i = start; i <= end; i++) siblings[i].checked = i === index;
+  }
+
+  labelNode(): LabelNode {
+    const node: LabelNode = { label: this.label };
+    if (this.type !== 'normal') node.type = this.type;
+    if (this.type === 'checkbox' || this.type === 'radio') node.checked = this.checked;
+    if (this.submenu) node.submenu = this.submenu.labelsTree();
+    return node;
+  }
+}
+
+let applicationMenu: Menu | null = null;
+
+export class Menu extends EventEmitter {
+  items: MenuItem[] = [];
+
+  static buildFromTemplate(template: unknown[]): Menu {
+    if (!Array.isArray(template))
+      throw new TypeError('Invalid template for Menu: Menu template must be an array');
+    const menu = new Menu();
+    for (const entry of template) {
+      menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry as Record<string, unknown>));
+    }
+    return menu;
+  }
+
+  static setApplicationMenu(menu: Menu | null): void {
+    if (menu !== null && !(menu instanceof Menu)) throw new TypeError('Invalid menu');
+    applicationMenu = menu;
+    printEvent('menu', { items: menu ? menu.labelsTree() : null });
+  }
+
+  static getApplicationMenu(): Menu | null {
+    return applicationMenu;
+  }
+
+  static sendActionToFirstResponder(action: string): void {
+    printEvent('menu-role', { role: action });
+  }
+
+  append(item: MenuItem): void {
+    this.insert(this.items.length, item);
+  }
+
+  insert(position: number, item: MenuItem): void {
+    if (!(item instanceof MenuItem)) throw new TypeError('Invalid menu item');
+    item.menu = this;
+    this.items.splice(position, 0, item);
+  }
+
+  getMenuItemById(id: string): MenuItem | null {
+    for (const item of this.items) {
+      if (item.id === id) return item;
+      const found = item.submenu?.getMenuItemById(id);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  popup(options: { window?: BrowserWindow; x?: number; y?: number; callback?: () => void } = {}): void {
+    printEvent('menu-popup', { items: this.labelsTree() });
+    this.emit('menu-will-show', {});
+    this.popupDone = options.callback;
+  }
+
+  closePopup(_win?: BrowserWindow): void {
+    const done = this.popupDone;
+    this.popupDone = undefined;
+    this.emit('menu-will-close', {});
+    done?.();
+  }
+
+  private popupDone: (() => void) | undefined;
+
+  labelsTree(): LabelNode[] {
+    return this.items.map((item) => item.labelNode());
+  }
+
+  /** Finds an item by its labels from the top, as a user would reach it. */
+  itemAt(labels: string[]): MenuItem {
+    let items: MenuItem[] | undefined = this.items;
+    let item: MenuItem | undefined;
+    for (const label of labels) {
+      item = items?.find((candidate) => candidate.label === label && candidate.visible);
+      if (!item) throw new Error(`No menu item at ${JSON.stringify(labels)}`);
+      items = item.submenu?.items;
+    }
+    if (!item) throw new Error('An empty menu path');
+    return item;
+  }
+
+  /** A user's click on the item at that path; disabled items and sub-menu titles do nothing. */
+  clickPath(labels: string[]): void {
+    const item = this.itemAt(labels);
+    if (!item.enabled) throw new Error(`The menu item ${JSON.stringify(labels)} is disabled`);
+    if (item.type === 'submenu' || item.type === 'separator') {
+      throw new Error(`The menu item ${JSON.stringify(labels)} cannot be clicked`);
+    }
+    item.click({ triggeredByAccelerator: false }, BrowserWindow.getFocusedWindow());
+  }
+}

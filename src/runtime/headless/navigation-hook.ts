@@ -1,0 +1,49 @@
+/**
+ * jsdom does not navigate to another document by itself. Its Location and link code take `navigate`
+ * from navigation.js when they are first loaded, so replacing that export before jsdom loads lets the
+ * runtime hand cross-document navigations and reloads to the page's web contents, which loads the new
+ * address into a fresh window. Fragment changes and javascript: addresses stay with jsdom.
+ */
+import { pageOf } from './page-registry';
+
+const navigation = require('jsdom/lib/jsdom/living/window/navigation.js');
+const whatwgURL = require('whatwg-url');
+
+interface UrlRecord {
+  scheme: string;
+  fragment: string | null;
+}
+
+const originalNavigate: (win: any, url: UrlRecord, flags: Record<string, unknown>) => void =
+  navigation.navigate;
+
+function sameDocument(win: any, url: UrlRecord): boolean {
+  const current = win.location?.href;
+  if (typeof current !== 'string') return false;
+  const strip = (text: string) => text.replace(/#.*$/, '');
+  return strip(current) === strip(whatwgURL.serializeURL(url));
+}
+
+function hookedNavigate(win: any, url: UrlRecord, flags: Record<string, unknown>): void {
+  const page = pageOf(win);
+  const crossDocument = flags.reloadTriggered || (url.scheme !== 'javascript' && !sameDocument(win, url));
+  if (!page || page.closed || !crossDocument) {
+    originalNavigate(win, url, flags);
+    return;
+  }
+  const address: string = whatwgURL.serializeURL(url);
+  // A browser navigates after the current task; the page's script goes on until then.
+  setImmediate(() => {
+    if (!page.closed) page.contents.navigateFromPage(address, Boolean(flags.reloadTriggered));
+  });
+}
+
+let installed = false;
+
+export function installNavigationHook(): void {
+  if (installed) return;
+  navigation.navigate = hookedNavigate;
+  installed = true;
+}
+
+installNavigationHook();

@@ -1,0 +1,196 @@
+/**
+ * Makes the jsdom window of one page load: fetches the document, builds a fresh window with scripts on,
+ * runs the preload before the page's own scripts and reports the page's life (console, dialogs,
+ * DOMContentLoaded, load) to its web contents.
+ */
+import * as fs from 'fs';
+import * as util from 'util';
+import { fileURLToPath } from 'url';
+import { LoadError, loadErrorFrom } from './load-errors';
+import { installPageGlobals } from './page-globals';
+import { registerPage, type PageRecord } from './page-registry';
+import { runPreload } from './preload';
+
+// The navigation hook must be in place before jsdom loads its Location implementation.
+import { installNavigationHook } from './navigation-hook';
+installNavigationHook();
+import { JSDOM, VirtualConsole, type DOMWindow } from 'jsdom';
+
+const reportException = require('jsdom/lib/jsdom/living/helpers/runtime-script-errors.js');
+
+export interface FetchedDocument {
+  body: Buffer;
+  url: string;
+  contentType: string;
+}
+
+export async function fetchDocument(url: string): Promise<FetchedDocument> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new LoadError(-300, 'ERR_INVALID_URL', url);
+  }
+  try {
+    if (parsed.protocol === 'about:') return { body: Buffer.alloc(0), url, contentType: 'text/html' };
+    if (parsed.protocol === 'file:') {
+      return { body: await fs.promises.readFile(fileURLToPath(parsed)), url, contentType: 'text/html' };
+    }
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:' || parsed.protocol === 'data:') {
+      const response = await fetch(parsed);
+      const type = response.headers.get('content-type') ?? '';
+      const charset = /charset=([^;]+)/i.exec(type);
+      const xml = /xml/i.test(type) && !/html/i.test(type) ? 'application/xhtml+xml' : 'text/html';
+      return {
+        body: Buffer.from(await response.arrayBuffer()),
+        url: response.url || url,
+        contentType: charset ? `${xml}; charset=${charset[1].trim()}` : xml,
+      };
+    }
+  } catch (error) {
+    throw loadErrorFrom(error, url);
+  }
+  throw new LoadError(-302, 'ERR_UNKNOWN_URL_SCHEME', url);
+}
+
+export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
+
+export interface PageHooks {
+  onConsole(level: ConsoleLevel, text: string): void;
+  onDialog(kind: 'alert' | 'confirm' | 'prompt', text: string): void;
+  onDomReady(): void;
+  onLoad(): void;
+  /** A window.open or a click on a link with a target; returns whether a window was opened. */
+  onOpenWindow(url: string, frameName: string, features: string, disposition: string): boolean;
+}
+
+export interface PageOptions {
+  document: FetchedDocument;
+  contents: unknown;
+  preload?: string;
+  hooks: PageHooks;
+}
+
+function makeConsole(hooks: PageHooks): VirtualConsole {
+  const virtualConsole = new VirtualConsole();
+  // The typings only know Console's method names; jsdom emits every method it forwards.
+  const on = (name: string, listener: (...args: any[]) => void) => (virtualConsole as any).on(name, listener);
+  const levels: Record<string, ConsoleLevel> = {
+    log: 'log',
+    info: 'info',
+    warn: 'warn',
+    error: 'error',
+    debug: 'debug',
+    trace: 'debug',
+    dir: 'log',
+    table: 'log',
+    assert: 'error',
+  };
+  for (const [method, level] of Object.entries(levels)) {
+    on(method, (...args: unknown[]) => {
+      if (method === 'assert') {
+        if (args[0]) return;
+        args = ['Assertion failed:', ...args.slice(1)];
+      }
+      hooks.onConsole(level, util.format(...args));
+    });
+  }
+  on('jsdomError', (error: { message: string; cause?: { stack?: string } }) => {
+    const stack = error.cause && typeof error.cause.stack === 'string' ? error.cause.stack : undefined;
+    hooks.onConsole('error', stack ?? error.message);
+  });
+  return virtualConsole;
+}
+
+function linkTarget(element: Element): { href: string; target: string } | undefined {
+  const link = element.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+  if (!link) return undefined;
+  const base = link.ownerDocument.querySelector('base[target]');
+  const target = link.getAttribute('target') ?? base?.getAttribute('target') ?? '';
+  return { href: link.href, target };
+}
+
+const SAME_CONTEXT = new Set(['', '_self', '_parent', '_top']);
+
+function installWindowOpening(win: DOMWindow, hooks: PageHooks): void {
+  Object.defineProperty(win, 'open', {
+    configurable: true,
+    writable: true,
+    value: (url?: unknown, target?: unknown, features?: unknown) => {
+      const address =
+        url === undefined || url === '' ? 'about:blank' : new URL(String(url), win.location.href).href;
+      const featureText = features === undefined ? '' : String(features);
+      const opened = hooks.onOpenWindow(
+        address,
+        target === undefined ? '' : String(target),
+        featureText,
+        featureText ? 'new-window' : 'foreground-tab',
+      );
+      return opened ? { closed: false, focus() {}, blur() {}, close() {}, postMessage() {} } : null;
+    },
+  });
+  // jsdom ignores links aimed at another browsing context; the desktop runtime asks the open handler.
+  win.addEventListener('click', (event: Event) => {
+    const target = event.target as Element | null;
+    if (!target || typeof target.closest !== 'function') return;
+    const link = linkTarget(target);
+    if (!link || SAME_CONTEXT.has(link.target.toLowerCase())) return;
+    // Decide once the whole dispatch is over, so that any listener can still cancel the click.
+    setImmediate(() => {
+      if (!event.defaultPrevented) hooks.onOpenWindow(link.href, link.target, '', 'foreground-tab');
+    });
+  });
+}
+
+/** Builds the page's jsdom window; the document is parsed (and its inline scripts run) before this returns. */
+export function createPage(options: PageOptions): PageRecord {
+  const { hooks } = options;
+  let record: PageRecord | undefined;
+  new JSDOM(options.document.body, {
+    url: options.document.url,
+    contentType: options.document.contentType,
+    runScripts: 'dangerously',
+    resources: 'usable',
+    pretendToBeVisual: true,
+    virtualConsole: makeConsole(hooks),
+    beforeParse(win) {
+      record = {
+        window: win,
+        url: options.document.url,
+        contents: options.contents,
+        closed: false,
+        cleanup: [],
+      };
+      registerPage(record);
+      record.cleanup.push(installPageGlobals(win, hooks));
+      installWindowOpening(win, hooks);
+      win.document.addEventListener('DOMContentLoaded', () => hooks.onDomReady());
+      win.addEventListener('load', () => hooks.onLoad());
+      if (options.preload) {
+        try {
+          runPreload(win, options.preload);
+        } catch (error) {
+          reportException(win, error, options.preload);
+        }
+      }
+    },
+  });
+  if (!record) throw new Error('jsdom did not set the page up');
+  return record;
+}
+
+/** Reports an error thrown by page code that the runtime called (an ipc listener), as the page would. */
+export function reportPageError(win: DOMWindow, error: unknown): void {
+  reportException(win, error, win.location.href);
+}
+
+export function closePage(record: PageRecord): void {
+  if (record.closed) return;
+  record.closed = true;
+  for (const undo of record.cleanup.splice(0)) undo();
+  try {
+    record.window.close();
+  } catch {
+    // A window that is already half torn down has nothing left to stop.
+  }
+}

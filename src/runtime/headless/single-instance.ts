@@ -1,0 +1,158 @@
+/**
+ * The single-instance lock across real processes. The holder keeps a lock file with its pid in the
+ * user-data folder (stale once that pid is dead) and listens on a local socket; a refused instance hands
+ * its argv and cwd to the holder before the lock call returns, as the desktop runtime's call does, so the
+ * holder's 'second-instance' cannot be lost when the refused instance quits right away.
+ */
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as net from 'net';
+import * as os from 'os';
+import * as path from 'path';
+import { spawnSync } from 'child_process';
+import { printEvent } from './events';
+import { getPath } from './user-folders';
+
+export interface SecondInstance {
+  argv: string[];
+  cwd: string;
+  additionalData: unknown;
+}
+
+let held = false;
+let server: net.Server | undefined;
+
+function lockFile(): string {
+  return path.join(getPath('userData'), 'SingletonLock');
+}
+
+export function socketPath(): string {
+  const folder = getPath('userData');
+  const hash = crypto.createHash('sha1').update(folder).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\vantor-${hash}`;
+  const inFolder = path.join(folder, 'SingletonSocket');
+  // Unix socket paths are limited to about a hundred bytes.
+  return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `vantor-${hash}.sock`);
+}
+
+function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function tryCreateLock(file: string): boolean {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      const fd = fs.openSync(file, 'wx');
+      fs.writeSync(fd, String(process.pid));
+      fs.closeSync(fd);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    const pid = Number(text.trim());
+    if (pid === process.pid) return true;
+    // A holder still writing its pid leaves the file empty for a moment; that is not a stale lock.
+    if (text === '' || pidAlive(pid)) return false;
+    try {
+      if (fs.readFileSync(file, 'utf8') === text) fs.unlinkSync(file);
+    } catch {
+      // Another instance removed the stale lock first; try again.
+    }
+  }
+  return false;
+}
+
+function listen(onSecond: (second: SecondInstance) => void): void {
+  const address = socketPath();
+  if (process.platform !== 'win32') fs.rmSync(address, { force: true });
+  server = net.createServer((socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      try {
+        const message = JSON.parse(text.slice(0, end));
+        const second: SecondInstance = {
+          argv: Array.isArray(message.argv) ? message.argv.map(String) : [],
+          cwd: typeof message.cwd === 'string' ? message.cwd : '',
+          additionalData: message.additionalData,
+        };
+        socket.end('ack\n');
+        onSecond(second);
+      } catch {
+        socket.destroy();
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  server.on('error', (error) => process.stderr.write(`single-instance socket: ${error.message}\n`));
+  server.listen(address);
+  server.unref();
+}
+
+/** Runs in a short-lived child so that the refused instance can wait for the holder synchronously. */
+const HANDOFF_SCRIPT = `
+const net = require('net');
+const [address, message] = [process.argv[1], process.argv[2]];
+const deadline = Date.now() + 4000;
+function attempt() {
+  const socket = net.connect(address);
+  let answer = '';
+  socket.setEncoding('utf8');
+  socket.on('connect', () => socket.write(message + '\\n'));
+  socket.on('data', (chunk) => { answer += chunk; if (answer.includes('\\n')) { socket.end(); process.exit(0); } });
+  socket.on('error', () => { if (Date.now() > deadline) process.exit(2); setTimeout(attempt, 50); });
+}
+attempt();
+`;
+
+function handOff(additionalData: unknown): void {
+  const message = JSON.stringify({ argv: process.argv, cwd: process.cwd(), additionalData });
+  spawnSync(process.execPath, ['-e', HANDOFF_SCRIPT, socketPath(), message], {
+    stdio: 'ignore',
+    timeout: 6000,
+  });
+}
+
+export function requestLock(additionalData: unknown, onSecond: (second: SecondInstance) => void): boolean {
+  if (held) return true;
+  if (tryCreateLock(lockFile())) {
+    held = true;
+    listen(onSecond);
+    return true;
+  }
+  handOff(additionalData);
+  printEvent('single-instance', { state: 'refused' });
+  return false;
+}
+
+export function hasLock(): boolean {
+  return held;
+}
+
+export function releaseLock(): void {
+  if (!held) return;
+  held = false;
+  server?.close();
+  server = undefined;
+  try {
+    if (fs.readFileSync(lockFile(), 'utf8').trim() === String(process.pid)) fs.unlinkSync(lockFile());
+  } catch {
+    // Already gone.
+  }
+  if (process.platform !== 'win32') fs.rmSync(socketPath(), { force: true });
+}

@@ -1,0 +1,420 @@
+/**
+ * The contents of one window: loads addresses into fresh jsdom pages, carries messages to the current
+ * page, evaluates code in it, and emits the page's life as the desktop runtime's web contents does.
+ */
+import { EventEmitter } from 'events';
+import { pathToFileURL } from 'url';
+import * as path from 'path';
+import { printEvent } from './events';
+import { aborted, LoadError, loadErrorFrom } from './load-errors';
+import { closePage, createPage, fetchDocument, type ConsoleLevel } from './page-loader';
+import type { PageRecord } from './page-registry';
+import { ipcRendererOf } from './ipc';
+import { evaluateInPage } from './preload';
+import { defaultSession } from './session';
+
+let nextContentsId = 1;
+const allContents = new Map<number, WebContents>();
+
+export interface OpenHandlerDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  referrer: { url: string; policy: string };
+  postBody?: unknown;
+}
+
+type OpenHandler = (details: OpenHandlerDetails) => {
+  action: 'allow' | 'deny';
+  overrideBrowserWindowOptions?: Record<string, unknown>;
+};
+
+/** What a web contents needs from its window, kept as an interface so that the two files do not import each other. */
+export interface ContentsOwner {
+  readonly id: number;
+  announce(): void;
+  onFirstPageShown(): void;
+  onPageTitle(title: string): void;
+  openChild(url: string, options: Record<string, unknown>): void;
+}
+
+const CONSOLE_LEVELS: Record<ConsoleLevel, [string, number]> = {
+  debug: ['debug', 0],
+  log: ['info', 1],
+  info: ['info', 1],
+  warn: ['warning', 2],
+  error: ['error', 3],
+};
+
+function makeEvent(extra: Record<string, unknown> = {}): {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+} {
+  const event = {
+    ...extra,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+export class WebContents extends EventEmitter {
+  readonly id = nextContentsId++;
+  readonly session = defaultSession;
+  private page: PageRecord | undefined;
+  private url = '';
+  private loading = false;
+  private loadSeq = 0;
+  private destroyed = false;
+  private devToolsOpen = false;
+  private openHandler: OpenHandler | undefined;
+  private userAgent = 'Mozilla/5.0 (headless) Chrome';
+  private zoomFactor = 1;
+  private audioMuted = false;
+
+  constructor(
+    private readonly owner: ContentsOwner,
+    private readonly preload: string | undefined,
+  ) {
+    super();
+    allContents.set(this.id, this);
+  }
+
+  static fromId(id: number): WebContents | undefined {
+    return allContents.get(id);
+  }
+
+  static getAllWebContents(): WebContents[] {
+    return [...allContents.values()];
+  }
+
+  /** The jsdom window of the page shown now, for the control channel and tests. */
+  currentWindow(): PageRecord['window'] | undefined {
+    return this.page && !this.page.closed ? this.page.window : undefined;
+  }
+
+  get hostWebContents(): null {
+    return null;
+  }
+
+  loadURL(url: string, _options?: unknown): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    const seq = ++this.loadSeq;
+    const address = String(url);
+    if (this.page) closePage(this.page);
+    this.page = undefined;
+    this.url = address;
+    this.loading = true;
+    this.emit('did-start-loading');
+    return new Promise<void>((resolve, reject) => {
+      fetchDocument(address).then(
+        (document) => {
+          if (seq !== this.loadSeq || this.destroyed) {
+            reject(aborted(address));
+            return;
+          }
+          this.url = document.url;
+          this.emit('did-start-navigation', makeEvent({ url: document.url }), document.url, false, true);
+          this.showPage(document, seq, resolve);
+        },
+        (error: unknown) => {
+          if (seq !== this.loadSeq || this.destroyed) {
+            reject(aborted(address));
+            return;
+          }
+          const failure = loadErrorFrom(error, address);
+          this.failLoad(failure);
+          reject(failure);
+        },
+      );
+    });
+  }
+
+  loadFile(
+    filePath: string,
+    options: { query?: Record<string, string>; search?: string; hash?: string } = {},
+  ) {
+    const url = pathToFileURL(path.resolve(filePath));
+    if (options.query)
+      for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
+    if (options.search) url.search = options.search;
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  private failLoad(failure: LoadError): void {
+    this.loading = false;
+    this.owner.announce();
+    printEvent('load-failed', { id: this.owner.id, url: failure.url, error: failure.errorDescription });
+    this.emit(
+      'did-fail-load',
+      makeEvent(),
+      failure.errorCode,
+      failure.errorDescription,
+      failure.url,
+      true,
+      0,
+      0,
+    );
+    this.emit('did-stop-loading');
+    this.owner.onFirstPageShown();
+  }
+
+  private showPage(
+    document: Awaited<ReturnType<typeof fetchDocument>>,
+    seq: number,
+    resolve: () => void,
+  ): void {
+    const current = () => seq === this.loadSeq && !this.destroyed;
+    const page = createPage({
+      document,
+      contents: this,
+      preload: this.preload,
+      hooks: {
+        onConsole: (level, text) => {
+          if (!current()) return;
+          this.owner.announce();
+          printEvent('page-console', { id: this.owner.id, level, text });
+          const [name, number] = CONSOLE_LEVELS[level];
+          const details = makeEvent({ level: name, message: text, lineNumber: 0, sourceId: '' });
+          this.emit('console-message', details, number, text, 0, '');
+        },
+        onDialog: (kind, text) => {
+          if (!current()) return;
+          this.owner.announce();
+          printEvent(
+            'alert',
+            kind === 'alert' ? { id: this.owner.id, text } : { id: this.owner.id, text, kind },
+          );
+        },
+        onDomReady: () => {
+          // The page's own DOMContentLoaded listeners run first, as they do before the host hears of it.
+          setImmediate(() => {
+            if (!current()) return;
+            this.emit('dom-ready', makeEvent());
+            const title = this.getTitle();
+            if (title) this.owner.onPageTitle(title);
+          });
+        },
+        onLoad: () => {
+          setImmediate(() => {
+            if (!current()) return;
+            this.loading = false;
+            printEvent('page-loaded', { id: this.owner.id, url: this.url });
+            this.emit('did-finish-load', makeEvent());
+            this.emit('did-stop-loading');
+            this.owner.onFirstPageShown();
+            resolve();
+          });
+        },
+        onOpenWindow: (url, frameName, features, disposition) =>
+          current()
+            ? this.openWindow({
+                url,
+                frameName,
+                features,
+                disposition,
+                referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+              })
+            : false,
+      },
+    });
+    if (!current()) {
+      closePage(page);
+      return;
+    }
+    this.page = page;
+    this.emit('did-navigate', makeEvent(), this.url, 200, 'OK');
+  }
+
+  private openWindow(details: OpenHandlerDetails): boolean {
+    const answer = this.openHandler ? this.openHandler(details) : { action: 'allow' as const };
+    if (!answer || answer.action !== 'allow') return false;
+    this.owner.openChild(details.url, { ...(answer.overrideBrowserWindowOptions ?? {}) });
+    return true;
+  }
+
+  /** Called by the navigation hook for `location.href = …`, a link click or a reload inside the page. */
+  navigateFromPage(url: string, reload: boolean): void {
+    if (this.destroyed) return;
+    if (!reload) {
+      const event = makeEvent({ url, isSameDocument: false, isMainFrame: true });
+      this.emit('will-navigate', event, url);
+      if (event.defaultPrevented) return;
+    }
+    this.loadURL(url).catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    const win = this.currentWindow();
+    return win ? win.document.title : '';
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+
+  isWaitingForResponse(): boolean {
+    return this.loading && !this.page;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return false;
+  }
+
+  reload(): void {
+    if (this.url) this.loadURL(this.url).catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  stop(): void {
+    if (!this.loading) return;
+    this.loadSeq++;
+    this.loading = false;
+    this.emit('did-stop-loading');
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    const cloned = structuredClone(args);
+    // The page is looked up at delivery, so a page that replaced the old one by then gets the message.
+    setImmediate(() => {
+      const page = this.page;
+      if (!page || page.closed || this.destroyed) return;
+      ipcRendererOf(page).deliver(String(channel), cloned);
+    });
+  }
+
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    const run = async (): Promise<unknown> => {
+      const win = this.currentWindow();
+      if (!win) throw new Error('The page has no document to run the script in');
+      const result = await evaluateInPage(win, String(code));
+      return structuredClone(result);
+    };
+    if (!this.loading) return run();
+    return new Promise((resolve, reject) => {
+      this.once('did-stop-loading', () => run().then(resolve, reject));
+    });
+  }
+
+  insertCSS(css: string): Promise<string> {
+    const win = this.currentWindow();
+    if (win) {
+      const style = win.document.createElement('style');
+      style.textContent = css;
+      (win.document.head ?? win.document.documentElement).appendChild(style);
+    }
+    return Promise.resolve(`css-${this.id}-${Date.now()}`);
+  }
+
+  setWindowOpenHandler(handler: OpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  openDevTools(_options?: unknown): void {
+    this.setDevTools(true);
+  }
+
+  closeDevTools(): void {
+    this.setDevTools(false);
+  }
+
+  toggleDevTools(): void {
+    this.setDevTools(!this.devToolsOpen);
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  isDevToolsFocused(): boolean {
+    return false;
+  }
+
+  private setDevTools(open: boolean): void {
+    if (this.devToolsOpen === open || this.destroyed) return;
+    this.devToolsOpen = open;
+    printEvent('devtools', { id: this.owner.id, open });
+    this.emit(open ? 'devtools-opened' : 'devtools-closed');
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = factor;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomFactor = Math.pow(1.2, level);
+  }
+
+  getZoomLevel(): number {
+    return Math.log(this.zoomFactor) / Math.log(1.2);
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
+  getOSProcessId(): number {
+    return process.pid;
+  }
+
+  getProcessId(): number {
+    return this.id;
+  }
+
+  focus(): void {}
+
+  isFocused(): boolean {
+    return false;
+  }
+
+  getType(): string {
+    return 'window';
+  }
+
+  /** Ends the contents with its window: the page closes and later messages go nowhere. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.loadSeq++;
+    this.destroyed = true;
+    if (this.page) closePage(this.page);
+    allContents.delete(this.id);
+    this.emit('destroyed');
+  }
+}

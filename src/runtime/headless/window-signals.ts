@@ -1,0 +1,7 @@
+/**
+ * What windows tell the application object (focus changes, a window made or gone), kept apart so that
+ * the window and application files do not import each other.
+ */
+import { EventEmitter } from 'events';
+
+export const windowSignals = new EventEmitter();

@@ -1,0 +1,727 @@
+/**
+ * A window: bounds, visibility, focus, maximise/minimise/full-screen and always-on-top state with the
+ * events of the desktop runtime's windows, each state change printed as one `window-state` line.
+ * Only one window has the focus; showing a window gives it the focus.
+ */
+import { EventEmitter } from 'events';
+import { printEvent } from './events';
+import { screen, type Rect } from './display';
+import { programPackage } from './runtime-env';
+import { WebContents, type ContentsOwner } from './web-contents';
+import { windowSignals } from './window-signals';
+
+type Options = Record<string, any>;
+
+interface StateSnapshot {
+  id: number;
+  visible: boolean;
+  focused: boolean;
+  maximized: boolean;
+  minimized: boolean;
+  fullScreen: boolean;
+  alwaysOnTop: boolean;
+  bounds: Rect;
+}
+
+let nextWindowId = 1;
+const windows: BrowserWindow[] = [];
+let focusedId: number | undefined;
+
+function destroyedError(): TypeError {
+  return new TypeError('Object has been destroyed');
+}
+
+function requireInteger(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`Error processing argument: ${what} must be an integer, got ${String(value)}`);
+  }
+  return value;
+}
+
+function makeEvent(): { defaultPrevented: boolean; preventDefault(): void } {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+export class BrowserWindow extends EventEmitter implements ContentsOwner {
+  readonly id = nextWindowId++;
+  readonly webContents: WebContents;
+  private readonly options: Options;
+  private bounds: Rect;
+  private normalBounds: Rect;
+  private visible = false;
+  private focused = false;
+  private maximized = false;
+  private minimized = false;
+  private fullScreen = false;
+  private alwaysOnTop: boolean;
+  private destroyed = false;
+  private title: string;
+  private minSize: [number, number];
+  private maxSize: [number, number];
+  private announced = false;
+  private lastState = '';
+  private shownOnce = false;
+  private menu: unknown = null;
+  private parentWindow: BrowserWindow | null;
+  private flags: Record<string, boolean>;
+
+  constructor(options: Options = {}) {
+    super();
+    this.options = { ...options };
+    const display = screen.getPrimaryDisplay().workArea;
+    this.minSize = [Math.round(options.minWidth ?? 0), Math.round(options.minHeight ?? 0)];
+    this.maxSize = [Math.round(options.maxWidth ?? 0), Math.round(options.maxHeight ?? 0)];
+    const width = this.clampWidth(Math.round(options.width ?? 800));
+    const height = this.clampHeight(Math.round(options.height ?? 600));
+    const x =
+      typeof options.x === 'number'
+        ? Math.round(options.x)
+        : display.x + Math.floor((display.width - width) / 2);
+    const y =
+      typeof options.y === 'number'
+        ? Math.round(options.y)
+        : display.y + Math.floor((display.height - height) / 2);
+    this.bounds = { x, y, width, height };
+    this.normalBounds = { ...this.bounds };
+    this.alwaysOnTop = Boolean(options.alwaysOnTop);
+    this.title = typeof options.title === 'string' ? options.title : programPackage().name;
+    this.parentWindow = options.parent instanceof BrowserWindow ? options.parent : null;
+    this.flags = {
+      resizable: options.resizable !== false,
+      movable: options.movable !== false,
+      minimizable: options.minimizable !== false,
+      maximizable: options.maximizable !== false,
+      closable: options.closable !== false,
+      focusable: options.focusable !== false,
+      fullScreenable: options.fullscreenable !== false,
+      skipTaskbar: Boolean(options.skipTaskbar),
+      menuBarVisible: options.autoHideMenuBar !== true,
+      autoHideMenuBar: Boolean(options.autoHideMenuBar),
+      kiosk: Boolean(options.kiosk),
+    };
+    const preload = options.webPreferences?.preload;
+    this.webContents = new WebContents(this, typeof preload === 'string' && preload ? preload : undefined);
+    windows.push(this);
+    windowSignals.emit('created', this);
+    if (options.fullscreen) {
+      this.normalBounds = { ...this.bounds };
+      this.fullScreen = true;
+      this.bounds = screen.getPrimaryDisplay().bounds;
+    }
+    if (options.show !== false) {
+      this.visible = true;
+      if (this.acquireFocus()) windowSignals.emit('focus', this);
+      // The program attaches its listeners after the constructor returns, so the events come a tick later.
+      setImmediate(() => {
+        if (this.destroyed) return;
+        this.emit('show');
+        if (this.focused) this.emit('focus');
+      });
+    }
+    // The first address is usually given right after construction; announce the window with it.
+    setImmediate(() => this.announce());
+  }
+
+  static getAllWindows(): BrowserWindow[] {
+    return windows.slice();
+  }
+
+  static getFocusedWindow(): BrowserWindow | null {
+    return focusedId === undefined ? null : BrowserWindow.fromId(focusedId);
+  }
+
+  static fromWebContents(contents: unknown): BrowserWindow | null {
+    return windows.find((win) => win.webContents === contents) ?? null;
+  }
+
+  static fromId(id: number): BrowserWindow | null {
+    return windows.find((win) => win.id === id) ?? null;
+  }
+
+  static fromBrowserView(): null {
+    return null;
+  }
+
+  // ---- printing
+
+  /** Prints `window-created` once, with the window's address and its whole state at that moment. */
+  announce(): void {
+    if (this.announced) return;
+    this.announced = true;
+    const state = this.snapshot();
+    this.lastState = JSON.stringify(state);
+    printEvent('window-created', { ...state, url: this.webContents.getURL() });
+  }
+
+  snapshot(): StateSnapshot {
+    return {
+      id: this.id,
+      visible: this.visible,
+      focused: this.focused,
+      maximized: this.maximized,
+      minimized: this.minimized,
+      fullScreen: this.fullScreen,
+      alwaysOnTop: this.alwaysOnTop,
+      bounds: { ...this.bounds },
+    };
+  }
+
+  private stateChanged(): void {
+    // Until the window is announced, its creation line will carry the state.
+    if (this.destroyed || !this.announced) return;
+    const state = JSON.stringify(this.snapshot());
+    if (state === this.lastState) return;
+    this.lastState = state;
+    printEvent('window-state', JSON.parse(state));
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  // ---- focus
+  // A state change is printed once per call, after every flag it touches has changed; the events follow.
+
+  private acquireFocus(): boolean {
+    if (this.focused || !this.flags.focusable) return false;
+    const previous = BrowserWindow.getFocusedWindow();
+    if (previous && previous !== this) previous.blurNow();
+    this.focused = true;
+    focusedId = this.id;
+    return true;
+  }
+
+  private releaseFocus(): boolean {
+    if (!this.focused) return false;
+    this.focused = false;
+    if (focusedId === this.id) focusedId = undefined;
+    return true;
+  }
+
+  private focusEvents(gained: boolean, lost: boolean): void {
+    if (gained) {
+      this.emit('focus');
+      windowSignals.emit('focus', this);
+    }
+    if (lost) {
+      this.emit('blur');
+      windowSignals.emit('blur', this);
+    }
+  }
+
+  private blurNow(): void {
+    const lost = this.releaseFocus();
+    this.stateChanged();
+    this.focusEvents(false, lost);
+  }
+
+  /** Makes the window visible (if it is not) and focused, printing one state line. */
+  private showAndFocus(focus: boolean): void {
+    const appeared = !this.visible;
+    this.visible = true;
+    const gained = focus && this.acquireFocus();
+    this.stateChanged();
+    if (appeared) this.emit('show');
+    this.focusEvents(gained, false);
+  }
+
+  focus(): void {
+    this.alive();
+    this.showAndFocus(true);
+  }
+
+  blur(): void {
+    this.alive();
+    this.blurNow();
+  }
+
+  isFocused(): boolean {
+    this.alive();
+    return this.focused;
+  }
+
+  // ---- visibility
+
+  show(): void {
+    this.alive();
+    this.showAndFocus(true);
+  }
+
+  showInactive(): void {
+    this.alive();
+    this.showAndFocus(false);
+  }
+
+  hide(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.visible = false;
+    const lost = this.releaseFocus();
+    this.stateChanged();
+    this.emit('hide');
+    this.focusEvents(false, lost);
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible;
+  }
+
+  // ---- maximise, minimise, full screen
+
+  maximize(): void {
+    this.alive();
+    if (this.maximized && !this.minimized) return;
+    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds };
+    const wasMinimized = this.minimized;
+    const appeared = !this.visible;
+    this.maximized = true;
+    this.minimized = false;
+    this.visible = true;
+    if (!this.fullScreen) this.bounds = screen.getPrimaryDisplay().workArea;
+    const gained = this.acquireFocus();
+    this.stateChanged();
+    if (appeared) this.emit('show');
+    if (wasMinimized) this.emit('restore');
+    this.emit('maximize');
+    this.emit('resize');
+    this.focusEvents(gained, false);
+  }
+
+  unmaximize(): void {
+    this.alive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    if (!this.fullScreen) this.bounds = { ...this.normalBounds };
+    this.stateChanged();
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+
+  isMaximized(): boolean {
+    this.alive();
+    return this.maximized;
+  }
+
+  minimize(): void {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    const lost = this.releaseFocus();
+    this.stateChanged();
+    this.emit('minimize');
+    this.focusEvents(false, lost);
+  }
+
+  /** Back from minimised to the state before; a window that is only maximised goes back to its normal size. */
+  restore(): void {
+    this.alive();
+    if (this.minimized) {
+      const appeared = !this.visible;
+      this.minimized = false;
+      this.visible = true;
+      const gained = this.acquireFocus();
+      this.stateChanged();
+      if (appeared) this.emit('show');
+      this.emit('restore');
+      this.focusEvents(gained, false);
+    } else if (this.maximized) {
+      this.unmaximize();
+    }
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+
+  isNormal(): boolean {
+    this.alive();
+    return !this.maximized && !this.minimized && !this.fullScreen;
+  }
+
+  getNormalBounds(): Rect {
+    this.alive();
+    return this.isNormal() ? { ...this.bounds } : { ...this.normalBounds };
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.alive();
+    const wanted = Boolean(flag);
+    if (wanted === this.fullScreen) return;
+    if (wanted) {
+      if (!this.maximized) this.normalBounds = { ...this.bounds };
+      this.fullScreen = true;
+      this.visible = true;
+      this.bounds = screen.getPrimaryDisplay().bounds;
+      this.stateChanged();
+      this.emit('enter-full-screen');
+    } else {
+      this.fullScreen = false;
+      this.bounds = this.maximized ? screen.getPrimaryDisplay().workArea : { ...this.normalBounds };
+      this.stateChanged();
+      this.emit('leave-full-screen');
+    }
+    this.emit('resize');
+  }
+
+  isFullScreen(): boolean {
+    this.alive();
+    return this.fullScreen;
+  }
+
+  setSimpleFullScreen(flag: boolean): void {
+    this.setFullScreen(flag);
+  }
+
+  isSimpleFullScreen(): boolean {
+    return this.isFullScreen();
+  }
+
+  setKiosk(flag: boolean): void {
+    this.flags.kiosk = Boolean(flag);
+    this.setFullScreen(flag);
+  }
+
+  isKiosk(): boolean {
+    this.alive();
+    return this.flags.kiosk;
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: string, _relativeLevel?: number): void {
+    this.alive();
+    const wanted = Boolean(flag);
+    if (wanted === this.alwaysOnTop) return;
+    this.alwaysOnTop = wanted;
+    this.stateChanged();
+    this.emit('always-on-top-changed', makeEvent(), wanted);
+  }
+
+  isAlwaysOnTop(): boolean {
+    this.alive();
+    return this.alwaysOnTop;
+  }
+
+  // ---- bounds
+
+  private clampWidth(width: number): number {
+    let result = Math.max(width, this.minSize[0]);
+    if (this.maxSize[0] > 0) result = Math.min(result, this.maxSize[0]);
+    return result;
+  }
+
+  private clampHeight(height: number): number {
+    let result = Math.max(height, this.minSize[1]);
+    if (this.maxSize[1] > 0) result = Math.min(result, this.maxSize[1]);
+    return result;
+  }
+
+  getBounds(): Rect {
+    this.alive();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
+    this.alive();
+    const next = { ...this.bounds };
+    if (bounds.x !== undefined) next.x = requireInteger(bounds.x, 'x');
+    if (bounds.y !== undefined) next.y = requireInteger(bounds.y, 'y');
+    if (bounds.width !== undefined) next.width = this.clampWidth(requireInteger(bounds.width, 'width'));
+    if (bounds.height !== undefined) next.height = this.clampHeight(requireInteger(bounds.height, 'height'));
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (!moved && !resized) return;
+    this.bounds = next;
+    if (this.isNormal()) this.normalBounds = { ...next };
+    this.stateChanged();
+    if (resized) {
+      this.emit('resize');
+      this.emit('resized');
+    }
+    if (moved) {
+      this.emit('move');
+      this.emit('moved');
+    }
+  }
+
+  getContentBounds(): Rect {
+    return this.getBounds();
+  }
+
+  setContentBounds(bounds: Partial<Rect>, animate?: boolean): void {
+    this.setBounds(bounds, animate);
+  }
+
+  getPosition(): [number, number] {
+    this.alive();
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number, _animate?: boolean): void {
+    this.setBounds({ x: requireInteger(x, 'x'), y: requireInteger(y, 'y') });
+  }
+
+  getSize(): [number, number] {
+    this.alive();
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number, _animate?: boolean): void {
+    this.setBounds({ width: requireInteger(width, 'width'), height: requireInteger(height, 'height') });
+  }
+
+  getContentSize(): [number, number] {
+    return this.getSize();
+  }
+
+  setContentSize(width: number, height: number, animate?: boolean): void {
+    this.setSize(width, height, animate);
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.alive();
+    this.minSize = [width, height];
+    this.setSize(this.clampWidth(this.bounds.width), this.clampHeight(this.bounds.height));
+  }
+
+  getMinimumSize(): [number, number] {
+    this.alive();
+    return [...this.minSize];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.alive();
+    this.maxSize = [width, height];
+    this.setSize(this.clampWidth(this.bounds.width), this.clampHeight(this.bounds.height));
+  }
+
+  getMaximumSize(): [number, number] {
+    this.alive();
+    return [...this.maxSize];
+  }
+
+  center(): void {
+    this.alive();
+    const area = screen.getPrimaryDisplay().workArea;
+    this.setPosition(
+      area.x + Math.floor((area.width - this.bounds.width) / 2),
+      area.y + Math.floor((area.height - this.bounds.height) / 2),
+    );
+  }
+
+  setAspectRatio(_ratio: number): void {}
+
+  // ---- closing
+
+  /** The user's or the program's close: 'close' may cancel it. Returns whether the window went away. */
+  closeRequested(): boolean {
+    if (this.destroyed) return true;
+    const event = makeEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented || this.destroyed) return this.destroyed;
+    this.destroy();
+    return true;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.closeRequested();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.announce();
+    if (this.focused) this.blurNow();
+    this.destroyed = true;
+    const index = windows.indexOf(this);
+    if (index >= 0) windows.splice(index, 1);
+    printEvent('window-closed', { id: this.id });
+    this.emit('closed');
+    this.webContents.destroy();
+    windowSignals.emit('closed', this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ---- page, title, menu
+
+  loadURL(url: string, options?: unknown): Promise<void> {
+    this.alive();
+    return this.webContents.loadURL(url, options);
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }) {
+    this.alive();
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  reload(): void {
+    this.alive();
+    this.webContents.reload();
+  }
+
+  getTitle(): string {
+    this.alive();
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.alive();
+    this.title = String(title);
+  }
+
+  onPageTitle(title: string): void {
+    if (this.destroyed) return;
+    const event = makeEvent();
+    this.emit('page-title-updated', event, title, true);
+    if (!event.defaultPrevented) this.title = title;
+  }
+
+  onFirstPageShown(): void {
+    if (this.shownOnce || this.destroyed) return;
+    this.shownOnce = true;
+    this.emit('ready-to-show');
+  }
+
+  openChild(url: string, overrides: Record<string, unknown>): void {
+    if (this.destroyed) return;
+    const child = new BrowserWindow({ webPreferences: this.options.webPreferences, ...overrides });
+    this.webContents.emit('did-create-window', child, { url, frameName: '', options: overrides });
+    child.loadURL(url).catch(() => undefined);
+  }
+
+  setMenu(menu: unknown): void {
+    this.alive();
+    this.menu = menu;
+  }
+
+  removeMenu(): void {
+    this.setMenu(null);
+  }
+
+  getMenuForTests(): unknown {
+    return this.menu;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.flags.menuBarVisible = Boolean(visible);
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.flags.menuBarVisible;
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    this.flags.autoHideMenuBar = Boolean(hide);
+  }
+
+  isMenuBarAutoHide(): boolean {
+    return this.flags.autoHideMenuBar;
+  }
+
+  flashFrame(flag: boolean): void {
+    this.alive();
+    printEvent('flash-frame', { id: this.id, flag: Boolean(flag) });
+  }
+
+  // ---- flags and appearance the runtime only keeps
+
+  private flag(name: string, value?: boolean): boolean {
+    this.alive();
+    if (value !== undefined) this.flags[name] = Boolean(value);
+    return this.flags[name];
+  }
+
+  setResizable(value: boolean): void {
+    this.flag('resizable', value);
+  }
+  isResizable(): boolean {
+    return this.flag('resizable');
+  }
+  setMovable(value: boolean): void {
+    this.flag('movable', value);
+  }
+  isMovable(): boolean {
+    return this.flag('movable');
+  }
+  setMinimizable(value: boolean): void {
+    this.flag('minimizable', value);
+  }
+  isMinimizable(): boolean {
+    return this.flag('minimizable');
+  }
+  setMaximizable(value: boolean): void {
+    this.flag('maximizable', value);
+  }
+  isMaximizable(): boolean {
+    return this.flag('maximizable');
+  }
+  setClosable(value: boolean): void {
+    this.flag('closable', value);
+  }
+  isClosable(): boolean {
+    return this.flag('closable');
+  }
+  setFocusable(value: boolean): void {
+    this.flag('focusable', value);
+  }
+  isFocusable(): boolean {
+    return this.flag('focusable');
+  }
+  setFullScreenable(value: boolean): void {
+    this.flag('fullScreenable', value);
+  }
+  isFullScreenable(): boolean {
+    return this.flag('fullScreenable');
+  }
+  setSkipTaskbar(value: boolean): void {
+    this.flag('skipTaskbar', value);
+  }
+
+  setProgressBar(_progress: number, _options?: unknown): void {}
+  setOverlayIcon(_overlay: unknown, _description: string): void {}
+  setIcon(_icon: unknown): void {}
+  setOpacity(_opacity: number): void {}
+  getOpacity(): number {
+    return 1;
+  }
+  setBackgroundColor(_color: string): void {}
+  setHasShadow(_hasShadow: boolean): void {}
+  hasShadow(): boolean {
+    return true;
+  }
+  setVisibleOnAllWorkspaces(_visible: boolean): void {}
+  isVisibleOnAllWorkspaces(): boolean {
+    return false;
+  }
+  setIgnoreMouseEvents(_ignore: boolean): void {}
+  setContentProtection(_enable: boolean): void {}
+  moveTop(): void {
+    this.alive();
+  }
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(8);
+    handle.writeUInt32LE(this.id, 0);
+    return handle;
+  }
+  getParentWindow(): BrowserWindow | null {
+    return this.parentWindow && !this.parentWindow.destroyed ? this.parentWindow : null;
+  }
+  setParentWindow(parent: BrowserWindow | null): void {
+    this.parentWindow = parent;
+  }
+  getChildWindows(): BrowserWindow[] {
+    return windows.filter((win) => win.parentWindow === this);
+  }
+  isModal(): boolean {
+    return Boolean(this.options.modal);
+  }
+}
