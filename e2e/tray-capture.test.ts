@@ -70,7 +70,9 @@ describe('screen capture through the whole program', () => {
     const visibility = program.events
       .slice(seen)
       .filter((item) => item.event === 'window-state' && (item.payload as StateEvent).id === main)
-      .map((item) => (item.payload as StateEvent).visible);
+      .map((item) => (item.payload as StateEvent).visible)
+      // Focus and bounds lines repeat the visibility; only its changes matter here.
+      .filter((visible, index, all) => index === 0 || visible !== all[index - 1]);
     expect(visibility).toEqual([false, true]);
   });
 
