@@ -29,7 +29,7 @@ export interface Program {
   readonly pid: number | undefined;
   /** Every event line so far, parsed. */
   readonly events: ProgramEvent[];
-  /** Every stdout line so far, event lines included. */
+  /** Every output line so far, stdout (event lines included) and stderr (the host's console.error) interleaved. */
   readonly lines: string[];
   /** Every stderr line so far. */
   readonly errors: string[];
@@ -78,8 +78,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
   let exitCode: number | null | undefined;
   let nextControlId = 1;
 
-  const recentOutput = (): string =>
-    [...lines.slice(-40), ...errors.slice(-20).map((line) => `stderr: ${line}`)].join('\n');
+  const recentOutput = (): string => lines.slice(-60).join('\n');
 
   const matches = (waiter: Pick<Waiter, 'event' | 'predicate'>, item: ProgramEvent): boolean => {
     if (item.event !== waiter.event) return false;
@@ -131,7 +130,10 @@ export function startProgram(options: ProgramOptions = {}): Program {
     };
   };
   const out = splitter(onLine);
-  const err = splitter((line) => errors.push(line));
+  const err = splitter((line) => {
+    errors.push(line);
+    lines.push(line);
+  });
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => out.push(chunk));

@@ -176,7 +176,16 @@ export class App extends EventEmitter {
     return this.quitting;
   }
 
+  /** Ends at once: windows are destroyed without asking them (no close, before-quit or will-quit). */
   exit(code = 0): void {
+    this.quitting = true;
+    for (const win of BrowserWindow.getAllWindows()) {
+      try {
+        win.destroy();
+      } catch {
+        // A failing 'closed' listener must not keep the process alive.
+      }
+    }
     endProcess(Number.isInteger(code) ? code : 0);
   }
 

@@ -2,6 +2,7 @@
  * A clipboard of the run's own: text, HTML, an image and file paths. Tests put file paths on it with
  * `setFilePaths`, since no system program can.
  */
+import { pathToFileURL } from 'url';
 import type { NativeImage } from './native-image';
 import { nativeImage } from './native-image';
 
@@ -54,6 +55,15 @@ export const clipboard = {
   },
   write(data: { text?: string; html?: string; rtf?: string; image?: NativeImage }, _type?: string): void {
     contents = { ...fresh(), ...data };
+  },
+  /** Reads by format name; file paths read as a list of file addresses, as file managers leave them. */
+  read(format: string): string {
+    if (format === 'text/plain') return contents.text ?? '';
+    if (format === 'text/html') return contents.html ?? '';
+    if (format === 'text/rtf') return contents.rtf ?? '';
+    if (format === 'text/uri-list')
+      return contents.filePaths.map((file) => pathToFileURL(file).href).join('\n');
+    return contents.buffers.get(format)?.toString('utf8') ?? '';
   },
   readBuffer(format: string): Buffer {
     return contents.buffers.get(format) ?? Buffer.alloc(0);

@@ -1,5 +1,5 @@
 /** The macOS dock icon: visibility, badge text and menu, printed as one `dock` line at every change. */
-import { printEvent } from './events';
+import { printEvent, printSoon } from './events';
 
 interface MenuLike {
   labelsTree(): unknown;

@@ -8,8 +8,10 @@ import * as fs from 'fs';
 export const EVENT_PREFIX = '[headless] ';
 
 let quitPrinted = false;
+let readerGone = false;
 
 function writeAll(text: string): void {
+  if (readerGone) return;
   const buffer = Buffer.from(text, 'utf8');
   let offset = 0;
   while (offset < buffer.length) {
@@ -17,7 +19,13 @@ function writeAll(text: string): void {
       offset += fs.writeSync(1, buffer, offset);
     } catch (error) {
       // A pipe that libuv switched to non-blocking mode reports EAGAIN when its reader lags; retry.
-      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      // Whoever read the lines has gone; the run goes on without them.
+      if (code === 'EPIPE') {
+        readerGone = true;
+        return;
+      }
+      if (code !== 'EAGAIN') throw error;
     }
   }
 }
@@ -35,8 +43,36 @@ function safeJson(payload: unknown): string {
   });
 }
 
+const beforePrint: Array<() => void> = [];
+
+/** Runs before every line, so that windows waiting for their creation line get it out first. */
+export function setBeforePrint(hook: () => void): void {
+  beforePrint.push(hook);
+}
+
+/** Lines describing a state that several calls in a row change (a tray set up in four calls). */
+const pending = new Map<string, { event: string; payload: () => unknown }>();
+
+function flushPending(): void {
+  for (const [key, line] of [...pending]) {
+    pending.delete(key);
+    printEvent(line.event, line.payload());
+  }
+}
+
+/**
+ * Prints the state once after the current burst of synchronous changes, or before the next other line,
+ * whichever comes first, so that a state built by several calls in a row gives one line.
+ */
+export function printSoon(key: string, event: string, payload: () => unknown): void {
+  if (pending.size === 0) queueMicrotask(flushPending);
+  pending.set(key, { event, payload });
+}
+
 export function printEvent(event: string, payload: unknown = {}): void {
   if (quitPrinted) return;
+  for (const hook of beforePrint) hook();
+  if (pending.size > 0) flushPending();
   writeAll(`${EVENT_PREFIX}${event} ${safeJson(payload) ?? 'null'}\n`);
 }
 

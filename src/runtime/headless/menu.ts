@@ -10,7 +10,7 @@ import { BrowserWindow } from './window';
 type Click = (item: MenuItem, win: BrowserWindow | null | undefined, event: Record<string, unknown>) => void;
 
 export interface LabelNode {
-  label: string;
+  label?: string;
   type?: string;
   checked?: boolean;
   submenu?: LabelNode[];
@@ -176,7 +176,8 @@ export class MenuItem {
   }
 
   labelNode(): LabelNode {
-    const node: LabelNode = { label: this.label };
+    // A separator has no text; leaving the label out keeps the tree as the user sees it.
+    const node: LabelNode = this.type === 'separator' ? {} : { label: this.label };
     if (this.type !== 'normal') node.type = this.type;
     if (this.type === 'checkbox' || this.type === 'radio') node.checked = this.checked;
     if (this.submenu) node.submenu = this.submenu.labelsTree();

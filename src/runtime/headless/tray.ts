@@ -4,11 +4,12 @@
  */
 import { EventEmitter } from 'events';
 import * as path from 'path';
-import { printEvent } from './events';
+import { printEvent, printSoon } from './events';
 import type { Menu } from './menu';
 import { toImage, type NativeImage } from './native-image';
 
 const trays = new Set<Tray>();
+let nextTrayId = 1;
 
 function imageName(image: NativeImage): string {
   const file = image.sourcePath();
@@ -39,13 +40,15 @@ export class Tray extends EventEmitter {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
   }
 
+  private readonly key = `tray-${nextTrayId++}`;
+
   private changed(): void {
-    printEvent('tray', {
+    printSoon(this.key, 'tray', () => ({
       image: imageName(this.image),
       tooltip: this.tooltip,
       title: this.title,
       menu: this.menu ? this.menu.labelsTree() : null,
-    });
+    }));
   }
 
   setImage(image: unknown): void {

@@ -108,6 +108,7 @@ export class WebContents extends EventEmitter {
     this.page = undefined;
     this.url = address;
     this.loading = true;
+    this.owner.announce();
     this.emit('did-start-loading');
     return new Promise<void>((resolve, reject) => {
       fetchDocument(address).then(

@@ -4,7 +4,7 @@
  * Only one window has the focus; showing a window gives it the focus.
  */
 import { EventEmitter } from 'events';
-import { printEvent } from './events';
+import { printEvent, setBeforePrint } from './events';
 import { screen, type Rect } from './display';
 import { programPackage } from './runtime-env';
 import { WebContents, type ContentsOwner } from './web-contents';
@@ -26,6 +26,12 @@ interface StateSnapshot {
 let nextWindowId = 1;
 const windows: BrowserWindow[] = [];
 let focusedId: number | undefined;
+const unannounced = new Set<BrowserWindow>();
+
+// A window made and loaded in one go is announced with its address; any other line first flushes it.
+setBeforePrint(() => {
+  for (const win of [...unannounced]) win.announce();
+});
 
 function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
@@ -108,6 +114,7 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
     const preload = options.webPreferences?.preload;
     this.webContents = new WebContents(this, typeof preload === 'string' && preload ? preload : undefined);
     windows.push(this);
+    unannounced.add(this);
     windowSignals.emit('created', this);
     if (options.fullscreen) {
       this.normalBounds = { ...this.bounds };
@@ -154,6 +161,7 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
   announce(): void {
     if (this.announced) return;
     this.announced = true;
+    unannounced.delete(this);
     const state = this.snapshot();
     this.lastState = JSON.stringify(state);
     printEvent('window-created', { ...state, url: this.webContents.getURL() });
@@ -555,12 +563,16 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
 
   loadURL(url: string, options?: unknown): Promise<void> {
     this.alive();
-    return this.webContents.loadURL(url, options);
+    const loading = this.webContents.loadURL(url, options);
+    this.announce();
+    return loading;
   }
 
   loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }) {
     this.alive();
-    return this.webContents.loadFile(filePath, options);
+    const loading = this.webContents.loadFile(filePath, options);
+    this.announce();
+    return loading;
   }
 
   reload(): void {
