@@ -24,8 +24,20 @@ export default tseslint.config(
   {
     // Plain scripts that run inside pages or as command-line entry points.
     files: ['**/*.js', '**/*.mjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
     languageOptions: {
-      globals: { window: 'readonly', document: 'readonly', console: 'readonly', require: 'readonly', process: 'readonly', module: 'writable', __dirname: 'readonly', navigator: 'readonly', setTimeout: 'readonly', VantorDesktop: 'readonly' },
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        console: 'readonly',
+        require: 'readonly',
+        process: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+        navigator: 'readonly',
+        setTimeout: 'readonly',
+        VantorDesktop: 'readonly',
+      },
     },
   },
 );

@@ -1,0 +1,59 @@
+import * as path from 'path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { configWith } from './config-file';
+import { startProgram, type Program } from './harness';
+
+let program: Program | undefined;
+afterEach(async () => {
+  await program?.stop();
+  program = undefined;
+});
+
+describe('failures', () => {
+  it('shows the error box for a host failure before the main window exists', async () => {
+    program = startProgram({
+      env: { VANTOR_ENTRY: path.join(__dirname, 'fixtures', 'fail-before-ready.js') },
+    });
+    const box = await program.waitFor<{ title: string; content: string }>('error-box');
+    expect(box.title).toBe('Something went wrong with your app , we will solve as soon as possible');
+    expect(box.content.split('\n')).toEqual([
+      'failure before the window',
+      '',
+      '',
+      'If you use the affected please contact us as soon as possible',
+      'main.UncaughtException.Website: http://www.vantorcloud.example/support',
+      'Email: support@vantorcloud.example',
+    ]);
+  });
+
+  it('tells the main page about a host failure once the main window exists', async () => {
+    program = startProgram({ args: ['demo'] });
+    const main = await program.waitFor<{ id: number }>('window-created');
+    await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
+    await program.evalIn(main.id, "VantorDesktop.require('System'); 1");
+    await program.control('host-eval', {
+      code: "setTimeout(() => { throw new Error('late host failure') }); 1",
+    });
+    const line = await program.waitFor<{ id: number; level: string; text: string }>(
+      'page-console',
+      (entry: { text: string }) => entry.text.startsWith('main process error:'),
+    );
+    expect(line).toMatchObject({ id: main.id, level: 'error' });
+    expect(line.text).toContain('late host failure');
+    expect(program.events.some((event) => event.event === 'error-box')).toBe(false);
+  });
+
+  it.each([
+    ['malformed', '{"apphost": '],
+    ['missing', undefined],
+  ])('stops with exit code 1 and names a %s configuration file', async (_name, content) => {
+    const file =
+      content === undefined ? path.join(path.dirname(configWith({})), 'absent.json') : configWith({});
+    if (content !== undefined) require('fs').writeFileSync(file, content);
+    program = startProgram({ env: { VANTOR_CONFIG: file } });
+    const box = await program.waitFor<{ title: string; content: string }>('error-box');
+    expect(box.content).toContain(file);
+    expect(await program.exited).toBe(1);
+    expect(program.events.some((event) => event.event === 'window-created')).toBe(false);
+  });
+});

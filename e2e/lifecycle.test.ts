@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startProgram, type Program } from './harness';
+
+const running: Program[] = [];
+function start(...args: Parameters<typeof startProgram>): Program {
+  const program = startProgram(...args);
+  running.push(program);
+  return program;
+}
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((program) => program.stop()));
+});
+
+interface WindowEvent {
+  id: number;
+  url: string;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+interface StateEvent {
+  id: number;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+async function mainReady(program: Program): Promise<WindowEvent> {
+  const created = await program.waitFor<WindowEvent>('window-created');
+  await program.waitFor('page-loaded', (page: { id: number }) => page.id === created.id);
+  return created;
+}
+
+describe('start-up and quitting', () => {
+  it('opens the demo home page centred, with the menu and the tray, and quits through the App module', async () => {
+    const program = start({ args: ['demo'] });
+    const main = await mainReady(program);
+    expect(main.url).toMatch(/^file:\/\/.*\/demo\/index\.html$/);
+    expect(main.bounds).toEqual({ x: 515, y: 220, width: 890, height: 640 });
+    expect(program.lines.some((line) => line.startsWith('load window url '))).toBe(true);
+
+    // Start-up order: the window exists before the tray, and the tray gets the default menu.
+    const names = program.events.map((event) => event.event);
+    expect(names.indexOf('window-created')).toBeLessThan(names.indexOf('tray'));
+    const tray = await program.waitFor<{ image: string; tooltip: string; menu: { label?: string }[] }>(
+      'tray',
+    );
+    expect(tray).toMatchObject({ image: 'Windows_icon.png', tooltip: 'Plovix' });
+    expect(tray.menu.map((item) => item.label ?? '-')).toEqual(['Open', 'Bring To Front', '-', 'Exit']);
+
+    await program.waitFor('window-state', (state: StateEvent) => state.id === main.id && state.visible);
+    await program.evalIn(main.id, "VantorDesktop.require('App').quit()");
+    expect(await program.exited).toBe(0);
+    expect(program.events.at(-1)).toEqual({ event: 'quit', payload: { code: 0 } });
+  });
+
+  it('only hides the main window when it is closed, and the tray Exit item ends the program', async () => {
+    const program = start({ args: ['demo'] });
+    const main = await mainReady(program);
+    await program.waitFor('window-state', (state: StateEvent) => state.id === main.id && state.visible);
+    await program.control('window', { window: main.id, action: 'close' });
+    await program.waitFor('window-state', (state: StateEvent) => state.id === main.id && !state.visible);
+    expect(await program.evalIn(main.id, 'typeof VantorDesktop')).toBe('object');
+
+    await program.control('tray-menu-click', { path: ['Open'] });
+    await program.waitFor('window-state', (state: StateEvent) => state.id === main.id && state.visible);
+    await program.control('tray-menu-click', { path: ['Exit'] });
+    expect(await program.exited).toBe(0);
+    expect(program.events.some((event) => event.event === 'window-closed')).toBe(true);
+  });
+
+  it('hands a second start over to the first instance, which restores and focuses its window', async () => {
+    const first = start({ args: ['demo'] });
+    const main = await mainReady(first);
+    await first.waitFor('window-state', (state: StateEvent) => state.id === main.id && state.visible);
+    await first.control('window', { window: main.id, action: 'minimize' });
+    await first.waitFor('window-state', (state: StateEvent) => state.id === main.id && state.minimized);
+
+    const second = start({ args: ['demo', 'again'], home: first.home });
+    expect(await second.exited).toBe(0);
+    expect(second.events.some((event) => event.event === 'window-created')).toBe(false);
+    await second.waitFor('single-instance', (info: { state: string }) => info.state === 'refused');
+
+    await first.waitFor('single-instance', (info: { state: string }) => info.state === 'second-instance');
+    await first.waitFor(
+      'window-state',
+      (state: StateEvent) => state.id === main.id && !state.minimized && state.focused,
+    );
+  });
+
+  it('brings a moved main window back at its saved place for the same address', async () => {
+    const first = start({ args: ['demo'] });
+    const main = await mainReady(first);
+    await first.control('window', { window: main.id, action: 'move', x: 100, y: 50 });
+    await first.control('window', { window: main.id, action: 'resize', width: 1000, height: 700 });
+    await first.control('tray-menu-click', { path: ['Exit'] });
+    expect(await first.exited).toBe(0);
+
+    const again = start({ args: ['demo'], home: first.home });
+    const reopened = await again.waitFor<WindowEvent>('window-created');
+    expect(reopened.bounds).toEqual({ x: 100, y: 50, width: 1000, height: 700 });
+  });
+});
