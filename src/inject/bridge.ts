@@ -73,6 +73,7 @@ export function installBridge(win: PageWindow): Bridge {
     } catch (err) {
       throw new Error(
         `module "${key}" could not be loaded: ${err instanceof Error ? err.message : String(err)}`,
+        { cause: err },
       );
     }
     if (typeof factory !== 'function')
