@@ -6,6 +6,7 @@
  * so the binary is looked for by hand.
  */
 'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- a plain CommonJS script run by node */
 const fs = require('fs');
 const path = require('path');
 const { spawn, spawnSync } = require('child_process');
@@ -32,7 +33,11 @@ function needsBuild() {
 function build() {
   console.log('Building the program...');
   const tsc = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsc.cmd' : 'tsc');
-  const result = spawnSync(tsc, ['-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  const result = spawnSync(tsc, ['-p', 'tsconfig.json'], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
   if (result.status !== 0) {
     console.error('The build failed.');
     process.exit(result.status || 1);
@@ -53,7 +58,11 @@ function findElectron() {
   }
   const binary = path.join(packageDir, 'dist', relative);
   if (!relative || !fs.existsSync(binary)) return { reason: 'no Electron binary could start' };
-  const probe = spawnSync(binary, ['--version'], { encoding: 'utf8', timeout: 5000, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } });
+  const probe = spawnSync(binary, ['--version'], {
+    encoding: 'utf8',
+    timeout: 5000,
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+  });
   if (probe.error || probe.status !== 0) return { reason: 'no Electron binary could start' };
   return { binary, version: String(probe.stdout).trim().replace(/^v/, '') };
 }

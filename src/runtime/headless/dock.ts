@@ -12,11 +12,11 @@ export class Dock {
   private bounces = 0;
 
   private changed(): void {
-    printEvent('dock', {
+    printSoon('dock', 'dock', () => ({
       visible: this.visible,
       badge: this.badge,
       menu: this.menu ? this.menu.labelsTree() : null,
-    });
+    }));
   }
 
   show(): Promise<void> {
