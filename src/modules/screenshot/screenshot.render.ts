@@ -6,7 +6,7 @@ import { HostMessage, PageRequest } from '../../common/channels';
 import type { CaptureObject } from '../../common/host-state';
 import type { PageContext } from '../../inject/page-context';
 import type { Clipboard } from '../../runtime/page';
-import { splitBase64 } from '../../utils';
+import { noop, splitBase64 } from '../../utils';
 
 export interface CaptureResult {
   dataURL: string;
@@ -31,8 +31,6 @@ export interface ScreenshotModule {
   setEnabled(flag: unknown): void;
   setShortcut(accelerator: unknown): void;
 }
-
-const noop = () => undefined;
 
 function withDefaults(option: unknown): CaptureOptions {
   const record = (typeof option === 'object' && option !== null ? option : {}) as Partial<CaptureOptions>;
