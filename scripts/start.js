@@ -6,7 +6,6 @@
  * so the binary is looked for by hand.
  */
 'use strict';
-/* eslint-disable @typescript-eslint/no-require-imports -- a plain CommonJS script run by node */
 const fs = require('fs');
 const path = require('path');
 const { spawn, spawnSync } = require('child_process');
