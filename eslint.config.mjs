@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import globals from 'globals';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'res/**', '.bench/**'] },
@@ -26,18 +27,7 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
     languageOptions: {
-      globals: {
-        window: 'readonly',
-        document: 'readonly',
-        console: 'readonly',
-        require: 'readonly',
-        process: 'readonly',
-        module: 'writable',
-        __dirname: 'readonly',
-        navigator: 'readonly',
-        setTimeout: 'readonly',
-        VantorDesktop: 'readonly',
-      },
+      globals: { ...globals.browser, ...globals.node, VantorDesktop: 'readonly' },
     },
   },
 );
