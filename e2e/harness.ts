@@ -141,7 +141,8 @@ export function startProgram(options: ProgramOptions = {}): Program {
   child.stdin.on('error', () => undefined);
 
   const exited = new Promise<number | null>((resolve) => {
-    child.on('close', (code) => {
+    const finish = (code: number | null) => {
+      if (exitCode !== undefined) return;
       out.flush();
       err.flush();
       exitCode = code;
@@ -152,7 +153,11 @@ export function startProgram(options: ProgramOptions = {}): Program {
         );
       }
       resolve(code);
-    });
+    };
+    child.on('close', finish);
+    // A relaunched copy inherits the pipes and keeps them open, so 'close' may wait for it; the exit
+    // code is known at 'exit', and a short grace lets the last lines arrive.
+    child.on('exit', (code) => setTimeout(() => finish(code), 300).unref());
   });
 
   const waitFor = <T>(

@@ -114,7 +114,6 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
     const preload = options.webPreferences?.preload;
     this.webContents = new WebContents(this, typeof preload === 'string' && preload ? preload : undefined);
     windows.push(this);
-    unannounced.add(this);
     windowSignals.emit('created', this);
     if (options.fullscreen) {
       this.normalBounds = { ...this.bounds };
@@ -131,7 +130,9 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
         if (this.focused) this.emit('focus');
       });
     }
-    // The first address is usually given right after construction; announce the window with it.
+    // The first address is usually given right after construction; announce the window with it. Added
+    // only now, so that lines printed while it is being made (another window's blur) do not announce it.
+    unannounced.add(this);
     setImmediate(() => this.announce());
   }
 
@@ -606,8 +607,8 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
   openChild(url: string, overrides: Record<string, unknown>): void {
     if (this.destroyed) return;
     const child = new BrowserWindow({ webPreferences: this.options.webPreferences, ...overrides });
-    this.webContents.emit('did-create-window', child, { url, frameName: '', options: overrides });
     child.loadURL(url).catch(() => undefined);
+    this.webContents.emit('did-create-window', child, { url, frameName: '', options: overrides });
   }
 
   setMenu(menu: unknown): void {
