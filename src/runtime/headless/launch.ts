@@ -14,6 +14,9 @@ const { compiled } = require('../../paths') as typeof import('../../paths');
 const { app } = require('./app') as typeof import('./app');
 require('./host');
 
+// The user folders exist before the program looks at them, as they do for a real user.
+for (const name of ['appData', 'userData', 'downloads']) app.getPath(name);
+
 // The desktop runtime's main process warns about unhandled rejections instead of ending.
 process.on('unhandledRejection', (reason) => {
   const text = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);

@@ -189,6 +189,15 @@ export function closePage(record: PageRecord): void {
   record.closed = true;
   for (const undo of record.cleanup.splice(0)) undo();
   try {
+    // A browser tells a page it is going away; jsdom's close alone does not.
+    const win = record.window;
+    win.dispatchEvent(new win.Event('beforeunload'));
+    win.dispatchEvent(new win.Event('pagehide'));
+    win.dispatchEvent(new win.Event('unload'));
+  } catch (error) {
+    reportException(record.window, error, record.url);
+  }
+  try {
     record.window.close();
   } catch {
     // A window that is already half torn down has nothing left to stop.
