@@ -52,7 +52,7 @@ function programTree(binary: Binary, staleSource = false): string {
   return root;
 }
 
-function runStart(root: string, env: Record<string, string> = {}) {
+function runStart(root: string, env: { VANTOR_RUNTIME?: string } = {}) {
   const { VANTOR_RUNTIME: _ignored, ...inherited } = process.env;
   const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'start.js'), 'demo', 'two words'], {
     cwd: root,
