@@ -52,11 +52,22 @@ export function setBeforePrint(hook: () => void): void {
 
 /** Lines describing a state that several calls in a row change (a tray set up in four calls). */
 const pending = new Map<string, { event: string; payload: () => unknown }>();
+let flushing = false;
+
+function writeLine(event: string, payload: unknown): void {
+  writeAll(`${EVENT_PREFIX}${event} ${safeJson(payload) ?? 'null'}\n`);
+}
 
 function flushPending(): void {
-  for (const [key, line] of [...pending]) {
-    pending.delete(key);
-    printEvent(line.event, line.payload());
+  if (flushing || quitPrinted) return;
+  flushing = true;
+  try {
+    for (const [key, line] of pending) {
+      pending.delete(key);
+      writeLine(line.event, line.payload());
+    }
+  } finally {
+    flushing = false;
   }
 }
 
@@ -72,8 +83,9 @@ export function printSoon(key: string, event: string, payload: () => unknown): v
 export function printEvent(event: string, payload: unknown = {}): void {
   if (quitPrinted) return;
   for (const hook of beforePrint) hook();
-  if (pending.size > 0) flushPending();
-  writeAll(`${EVENT_PREFIX}${event} ${safeJson(payload) ?? 'null'}\n`);
+  // Lines of earlier changes go first.
+  flushPending();
+  writeLine(event, payload);
 }
 
 /** The quit line is always the last one; later events (from exit handlers) are dropped. */

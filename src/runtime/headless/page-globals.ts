@@ -16,10 +16,12 @@ export interface DialogHooks {
 function toNodeBlob(value: unknown): Blob | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const impl = idlUtils.implForWrapper(value);
-  if (!impl || !Buffer.isBuffer(impl._buffer)) return undefined;
+  const bytes: unknown = impl?._bytes;
+  if (!ArrayBuffer.isView(bytes)) return undefined;
   const type = typeof impl.type === 'string' ? impl.type : '';
-  if (typeof impl.name === 'string') return new File([impl._buffer], impl.name, { type });
-  return new Blob([impl._buffer], { type });
+  const copy = Uint8Array.from(bytes as Uint8Array);
+  if (typeof impl.name === 'string') return new File([copy], impl.name, { type });
+  return new Blob([copy], { type });
 }
 
 function convertBody(body: unknown, win: DOMWindow): unknown {
