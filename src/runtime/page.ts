@@ -24,10 +24,7 @@ export interface PageServices {
 export function pageServices(win: Window): PageServices {
   if (isHeadless()) return require('./headless/page').pageServicesFor(win);
   const electron = require('electron');
-  return {
-    ipcRenderer: electron.ipcRenderer,
-    remote: require('@electron/remote'),
-    shell: electron.shell,
-    clipboard: electron.clipboard,
-  };
+  const remote: PageRemote = require('@electron/remote');
+  // The clipboard is a host-side service in this runtime; pages use the host's through remote access.
+  return { ipcRenderer: electron.ipcRenderer, remote, shell: electron.shell, clipboard: remote.clipboard };
 }
