@@ -83,7 +83,7 @@ describe('the App module', () => {
     await program!.evalIn(id, "VantorDesktop.require('App').setProxy({ rules: 'not a list' }); 1");
     expect(
       await until(
-        () => program!.evalIn(id, "VantorDesktop.require('App').getProxy() === undefined"),
+        () => program!.evalIn<boolean>(id, "VantorDesktop.require('App').getProxy() === undefined"),
         (gone) => gone === true,
       ),
     ).toBe(true);
