@@ -181,6 +181,7 @@ describe('pages', () => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
       response.end(`<script>
         fetch('data.json').then((r) => r.json()).then((data) => console.info('fetched ' + data.greeting));
+        fetch(URL.createObjectURL(new Blob(['blob text']))).then((r) => r.text()).then((text) => console.log('read ' + text));
         console.warn('online', navigator.onLine);
         window.confirmed = confirm('sure?');
         alert('héllo');
@@ -195,6 +196,7 @@ describe('pages', () => {
       const line = (text: string) =>
         program.waitFor<ConsoleLine>('page-console', (item) => item.text.includes(text));
       expect(await line('fetched hello')).toMatchObject({ id, level: 'info' });
+      await line('read blob text');
       expect(await line('online')).toMatchObject({ level: 'warn', text: 'online false' });
       expect(await line('boom in page')).toMatchObject({ level: 'error' });
       expect(await program.waitFor('alert', (item: { text: string }) => item.text === 'héllo')).toEqual({
