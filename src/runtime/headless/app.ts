@@ -13,7 +13,7 @@ import { endProcess, scheduleRelaunch, type RelaunchOptions } from './shutdown';
 import { hasLock, releaseLock, requestLock, type SecondInstance } from './single-instance';
 import { currentAppName, getPath, setAppName, setPath } from './user-folders';
 import { BrowserWindow } from './window';
-import { windowSignals } from './window-signals';
+import { runtimeState, windowSignals } from './window-signals';
 
 function makeEvent(): { defaultPrevented: boolean; preventDefault(): void } {
   const event = {
@@ -138,6 +138,7 @@ export class App extends EventEmitter {
     if (this.ready) return;
     this.emit('will-finish-launching');
     this.ready = true;
+    runtimeState.ready = true;
     this.emit('ready', makeEvent(), {});
     this.resolveReady();
     for (const second of this.pendingSecond.splice(0)) this.deliverSecond(second);

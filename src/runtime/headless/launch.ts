@@ -23,15 +23,17 @@ process.on('unhandledRejection', (reason) => {
   process.stderr.write(`(headless) unhandled promise rejection: ${text}\n`);
 });
 
-if (process.env.VANTOR_CONTROL === '1') {
-  const { startControl } = require('./control') as typeof import('./control');
-  startControl();
-}
-
 // The app lives until it quits or exits, as the desktop runtime does, even with nothing else pending.
 setInterval(() => undefined, 1 << 30);
 
 const entry = process.env.VANTOR_ENTRY ? path.resolve(process.env.VANTOR_ENTRY) : compiled('src/main');
 require(entry);
 
-setImmediate(() => app.markReady());
+setImmediate(() => {
+  app.markReady();
+  // Commands act on a ready app, as a user can only act once it has started.
+  if (process.env.VANTOR_CONTROL === '1') {
+    const { startControl } = require('./control') as typeof import('./control');
+    startControl();
+  }
+});

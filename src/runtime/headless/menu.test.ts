@@ -5,6 +5,7 @@ import { BrowserWindow } from './window';
 
 // Closing the test's window must not quit the test process.
 app.on('window-all-closed', () => undefined);
+app.markReady();
 
 describe('menus', () => {
   it('flips a check box before its click runs and keeps one radio item of a group checked', () => {

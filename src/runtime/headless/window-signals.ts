@@ -5,3 +5,6 @@
 import { EventEmitter } from 'events';
 
 export const windowSignals = new EventEmitter();
+
+/** Set once the app is ready; windows cannot be made before, as in the desktop runtime. */
+export const runtimeState = { ready: false };

@@ -4,6 +4,7 @@ import { BrowserWindow } from './window';
 
 // Closing the test's windows must not quit the test process.
 app.on('window-all-closed', () => undefined);
+app.markReady();
 afterEach(() => {
   for (const win of BrowserWindow.getAllWindows()) win.destroy();
 });

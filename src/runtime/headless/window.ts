@@ -8,7 +8,7 @@ import { printEvent, setBeforePrint } from './events';
 import { screen, type Rect } from './display';
 import { programPackage } from './runtime-env';
 import { WebContents, type ContentsOwner } from './web-contents';
-import { windowSignals } from './window-signals';
+import { runtimeState, windowSignals } from './window-signals';
 
 type Options = Record<string, any>;
 
@@ -79,6 +79,7 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
 
   constructor(options: Options = {}) {
     super();
+    if (!runtimeState.ready) throw new Error('Cannot create BrowserWindow before app is ready');
     this.options = { ...options };
     const display = screen.getPrimaryDisplay().workArea;
     this.minSize = [Math.round(options.minWidth ?? 0), Math.round(options.minHeight ?? 0)];
