@@ -50,7 +50,7 @@ afterEach(() => {
 });
 
 /** A minimal zip writer, so the archive can hold names that real zip tools refuse to write. */
-function buildZip(entries: { name: string; data?: string; deflate?: boolean }[]): Buffer {
+function buildZip(entries: { name: string; data?: string; deflate?: boolean; mode?: number }[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -71,7 +71,8 @@ function buildZip(entries: { name: string; data?: string; deflate?: boolean }[])
     local.writeUInt16LE(name.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
+    // Made on a Unix system when a mode is given, so the mode in the external attributes counts.
+    central.writeUInt16LE(entry.mode === undefined ? 20 : 0x314, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x800, 8);
     central.writeUInt16LE(method, 10);
@@ -79,6 +80,7 @@ function buildZip(entries: { name: string; data?: string; deflate?: boolean }[])
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(raw.length, 24);
     central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(((entry.mode ?? 0) << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, body);
     centrals.push(central, name);
@@ -235,6 +237,46 @@ describe('unzip', () => {
       ['dir/sub/second.txt', path.join(dist, 'dir', 'sub', 'second.txt'), false],
       ['empty/', path.join(dist, 'empty'), true],
     ]);
+  });
+
+  it('never reaches out through a link, stored in the archive or already in the folder', async () => {
+    const dist = path.join(tmp, 'out');
+    const outside = path.join(tmp, 'outside');
+    fs.mkdirSync(outside);
+    fs.mkdirSync(dist);
+    fs.symlinkSync(outside, path.join(dist, 'old-link'));
+    fs.symlinkSync(path.join(outside, 'target.txt'), path.join(dist, 'file-link'));
+    fs.symlinkSync(path.join(dist, 'inner'), path.join(dist, 'inner-link'));
+    fs.mkdirSync(path.join(dist, 'inner'));
+    const zip = path.join(tmp, 'links.zip');
+    fs.writeFileSync(
+      zip,
+      buildZip([
+        { name: 'link', data: outside, mode: 0o120777 },
+        { name: 'link/a.txt', data: 'a' },
+        { name: 'old-link/b.txt', data: 'evil' },
+        { name: 'old-link/', data: '' },
+        { name: 'file-link', data: 'replaces the link' },
+        { name: 'inner-link/c.txt', data: 'c' },
+        { name: 'plain.sh', data: 'run', mode: 0o100755 },
+      ]),
+    );
+
+    const result = await unzip({ origin: zip, dist });
+
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(result.filter((e) => e.skipped).map((e) => e.name)).toEqual([
+      'link',
+      'old-link/b.txt',
+      'old-link/',
+    ]);
+    // With the link entry skipped, its name is an ordinary folder of the archive.
+    expect(fs.lstatSync(path.join(dist, 'link')).isDirectory()).toBe(true);
+    expect(fs.readFileSync(path.join(dist, 'link', 'a.txt'), 'utf8')).toBe('a');
+    expect(fs.lstatSync(path.join(dist, 'file-link')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(dist, 'file-link'), 'utf8')).toBe('replaces the link');
+    expect(fs.readFileSync(path.join(dist, 'inner', 'c.txt'), 'utf8')).toBe('c');
+    expect(fs.readFileSync(path.join(dist, 'plain.sh'), 'utf8')).toBe('run');
   });
 
   it('fails for a file that is not an archive', async () => {

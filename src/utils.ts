@@ -128,7 +128,47 @@ function entryTarget(root: string, entry: yauzl.Entry): { name: string; target?:
     return { name, skipped: `outside the target folder: ${name}` };
   }
   if (entry.isEncrypted()) return { name, skipped: `encrypted: ${name}` };
+  // A link entry would let a later entry, or the page, reach through it to anywhere on the disk.
+  if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK)
+    return { name, skipped: `a link: ${name}` };
   return { name, target };
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/**
+ * A link already in the target folder (left by an earlier unpack or put there by someone else) must
+ * not carry an entry out of it, so the folders on the way are checked on disk, not only by name.
+ */
+function escapesThroughLink(root: string, realRoot: string, upTo: string): boolean {
+  let current = root;
+  for (const part of path.relative(root, upTo).split(path.sep).filter(Boolean)) {
+    current = path.join(current, part);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(current);
+    } catch {
+      // Nothing there yet: everything below is made by the unpacking itself.
+      return false;
+    }
+    if (!stat.isSymbolicLink()) continue;
+    try {
+      if (!isInside(realRoot, fs.realpathSync(current))) return true;
+    } catch {
+      // A broken link leads nowhere we can check.
+      return true;
+    }
+  }
+  return false;
+}
+
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -138,6 +178,7 @@ function entryTarget(root: string, entry: yauzl.Entry): { name: string; target?:
 export async function unzip(options: { origin: string; dist: string }): Promise<UnzipEntry[]> {
   const root = path.resolve(options.dist);
   fs.mkdirSync(root, { recursive: true });
+  const realRoot = fs.realpathSync(root);
   const zip = await yauzl.openPromise(options.origin, { lazyEntries: true, decodeStrings: false });
   const result: UnzipEntry[] = [];
   try {
@@ -148,10 +189,16 @@ export async function unzip(options: { origin: string; dist: string }): Promise<
         result.push({ name, directory, skipped });
         continue;
       }
+      if (escapesThroughLink(root, realRoot, directory ? target : path.dirname(target))) {
+        result.push({ name, directory, skipped: `through a link out of the target folder: ${name}` });
+        continue;
+      }
       if (directory) {
         fs.mkdirSync(target, { recursive: true });
       } else {
         fs.mkdirSync(path.dirname(target), { recursive: true });
+        // Writing over a link would write into whatever it points at; the entry replaces the link.
+        if (isLink(target)) unlinkLink(target);
         await pipeline(await zip.openReadStreamPromise(entry), fs.createWriteStream(target));
       }
       result.push({ name, directory, path: target });
