@@ -31,11 +31,13 @@ function needsBuild() {
 
 function build() {
   console.log('Building the program...');
-  const tsc = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsc.cmd' : 'tsc');
+  // Windows installs command shims as .cmd files, which only a shell runs.
+  const windows = path.sep === '\\';
+  const tsc = path.join(root, 'node_modules', '.bin', windows ? 'tsc.cmd' : 'tsc');
   const result = spawnSync(tsc, ['-p', 'tsconfig.json'], {
     cwd: root,
     stdio: 'inherit',
-    shell: process.platform === 'win32',
+    shell: windows,
   });
   if (result.status !== 0) {
     console.error('The build failed.');

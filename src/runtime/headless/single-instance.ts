@@ -19,6 +19,12 @@ export interface SecondInstance {
   additionalData: unknown;
 }
 
+/**
+ * The real system's kind of local socket, whatever platform the run acts as: named pipes where paths
+ * are Windows paths, socket files elsewhere.
+ */
+const NAMED_PIPES = path.sep === '\\';
+
 let held = false;
 let server: net.Server | undefined;
 
@@ -29,7 +35,7 @@ function lockFile(): string {
 export function socketPath(): string {
   const folder = getPath('userData');
   const hash = crypto.createHash('sha1').update(folder).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\vantor-${hash}`;
+  if (NAMED_PIPES) return `\\\\.\\pipe\\vantor-${hash}`;
   const inFolder = path.join(folder, 'SingletonSocket');
   // Unix socket paths are limited to about a hundred bytes.
   return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `vantor-${hash}.sock`);
@@ -76,7 +82,7 @@ function tryCreateLock(file: string): boolean {
 
 function listen(onSecond: (second: SecondInstance) => void): void {
   const address = socketPath();
-  if (process.platform !== 'win32') fs.rmSync(address, { force: true });
+  if (!NAMED_PIPES) fs.rmSync(address, { force: true });
   server = net.createServer((socket) => {
     let text = '';
     socket.setEncoding('utf8');
@@ -154,5 +160,5 @@ export function releaseLock(): void {
   } catch {
     // Already gone.
   }
-  if (process.platform !== 'win32') fs.rmSync(socketPath(), { force: true });
+  if (!NAMED_PIPES) fs.rmSync(socketPath(), { force: true });
 }
