@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startProgram, type Program } from './harness';
+import { describe, expect, it } from 'vitest';
+import { programStarter, startDemo as startDemoWith, until } from './demo';
+import type { Program } from './harness';
 
+const start = programStarter();
 let program: Program | undefined;
-afterEach(async () => {
-  await program?.stop();
-  program = undefined;
-});
 
 interface StateEvent {
   id: number;
@@ -16,19 +14,9 @@ interface StateEvent {
 }
 
 async function startDemo(env: Record<string, string> = {}) {
-  program = startProgram({ args: ['demo'], env });
-  const main = await program.waitFor<{ id: number }>('window-created');
-  await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
-  return main.id;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = await read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return read();
+  const started = await startDemoWith(start, env);
+  program = started.program;
+  return started.id;
 }
 
 describe('the App module', () => {

@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configWith } from './config-file';
-import { startProgram, type Program } from './harness';
+import { programStarter, startDemo as startDemoWith } from './demo';
 
-let program: Program | undefined;
-afterEach(async () => {
-  await program?.stop();
-  program = undefined;
-});
+const start = programStarter();
 
 interface MenuItem {
   label?: string;
@@ -16,12 +12,7 @@ interface MenuItem {
 
 const labels = (items: MenuItem[]) => items.map((item) => item.label);
 
-async function startDemo(env: Record<string, string> = {}) {
-  program = startProgram({ args: ['demo'], env });
-  const main = await program.waitFor<{ id: number }>('window-created');
-  await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
-  return { program, id: main.id };
-}
+const startDemo = (env: Record<string, string> = {}) => startDemoWith(start, env);
 
 describe('the bridge', () => {
   it('installs the default menu in the current language at every page load', async () => {

@@ -1,17 +1,15 @@
 import * as path from 'path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configWith } from './config-file';
-import { startProgram, type Program } from './harness';
+import { programStarter } from './demo';
+import type { Program } from './harness';
 
+const start = programStarter();
 let program: Program | undefined;
-afterEach(async () => {
-  await program?.stop();
-  program = undefined;
-});
 
 describe('failures', () => {
   it('shows the error box for a host failure before the main window exists', async () => {
-    program = startProgram({
+    program = start({
       env: { VANTOR_ENTRY: path.join(__dirname, 'fixtures', 'fail-before-ready.js') },
     });
     const box = await program.waitFor<{ title: string; content: string }>('error-box');
@@ -27,7 +25,7 @@ describe('failures', () => {
   });
 
   it('tells the main page about a host failure once the main window exists', async () => {
-    program = startProgram({ args: ['demo'] });
+    program = start({ args: ['demo'] });
     const main = await program.waitFor<{ id: number }>('window-created');
     await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
     await program.evalIn(main.id, "VantorDesktop.require('System'); 1");
@@ -50,7 +48,7 @@ describe('failures', () => {
     const file =
       content === undefined ? path.join(path.dirname(configWith({})), 'absent.json') : configWith({});
     if (content !== undefined) require('fs').writeFileSync(file, content);
-    program = startProgram({ env: { VANTOR_CONFIG: file } });
+    program = start({ env: { VANTOR_CONFIG: file } });
     const box = await program.waitFor<{ title: string; content: string }>('error-box');
     expect(box.content).toContain(file);
     expect(await program.exited).toBe(1);

@@ -1,15 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startProgram, type Program } from './harness';
+import { describe, expect, it } from 'vitest';
+import { programStarter } from './demo';
+import type { Program } from './harness';
 
-const running: Program[] = [];
-function start(...args: Parameters<typeof startProgram>): Program {
-  const program = startProgram(...args);
-  running.push(program);
-  return program;
-}
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((program) => program.stop()));
-});
+const start = programStarter();
 
 interface WindowEvent {
   id: number;

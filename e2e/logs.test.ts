@@ -1,13 +1,11 @@
 import * as fs from 'fs';
 import * as path from 'path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startProgram, type Program } from './harness';
+import { describe, expect, it } from 'vitest';
+import { programStarter } from './demo';
+import type { Program } from './harness';
 
+const start = programStarter();
 let program: Program | undefined;
-afterEach(async () => {
-  await program?.stop();
-  program = undefined;
-});
 
 const today = () => {
   const now = new Date();
@@ -17,7 +15,7 @@ const today = () => {
 
 describe('logs through the whole program', () => {
   it('writes typed records from a page and from the host, prunes old page logs and searches them', async () => {
-    program = startProgram({ args: ['demo'] });
+    program = start({ args: ['demo'] });
     const main = await program.waitFor<{ id: number }>('window-created');
     await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
     const dataDir = path.join(program.home, 'AppData', 'Plovix');

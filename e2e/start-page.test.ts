@@ -2,13 +2,13 @@ import * as http from 'http';
 import type { AddressInfo } from 'net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configWith } from './config-file';
-import { startProgram, type Program } from './harness';
+import { programStarter } from './demo';
+import type { Program } from './harness';
 
+const start = programStarter();
 let program: Program | undefined;
 let server: http.Server | undefined;
 afterEach(async () => {
-  await program?.stop();
-  program = undefined;
   await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
   server = undefined;
 });
@@ -28,7 +28,7 @@ async function site(status: number): Promise<{ base: string; requests: string[] 
 const startPageConfig = () => configWith({ apphost: '', appindex: '/index.html', build: 'Debug' });
 
 async function startOnStartPage(env: Record<string, string>) {
-  program = startProgram({ env: { VANTOR_CONFIG: startPageConfig(), ...env } });
+  program = start({ env: { VANTOR_CONFIG: startPageConfig(), ...env } });
   const main = await program.waitFor<{ id: number; url: string }>('window-created');
   expect(main.url).toMatch(/^file:\/\/.*\/src\/index\.html$/);
   await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startProgram, type Program } from './harness';
+import { describe, expect, it } from 'vitest';
+import { programStarter, until } from './demo';
+import type { Program } from './harness';
 
+const start = programStarter();
 let program: Program | undefined;
-afterEach(async () => {
-  await program?.stop();
-  program = undefined;
-});
 
 interface WindowEvent {
   id: number;
@@ -13,22 +11,9 @@ interface WindowEvent {
   bounds: { x: number; y: number; width: number; height: number };
 }
 
-async function waitUntil<T>(
-  read: () => Promise<T>,
-  ok: (value: T) => boolean,
-  timeoutMs = 10000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('windows opened by pages', () => {
   it('opens a child, carries messages both ways and keeps parent and children right after closing', async () => {
-    program = startProgram({ args: ['demo'] });
+    program = start({ args: ['demo'] });
     const main = await program.waitFor<WindowEvent>('window-created');
     await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
 
@@ -52,7 +37,7 @@ describe('windows opened by pages', () => {
     expect(child.bounds).toEqual({ x: 1520, y: 780, width: 400, height: 300 });
     await program.waitFor('page-loaded', (page: { id: number }) => page.id === child.id);
 
-    const handle = await waitUntil(
+    const handle = await until(
       () =>
         program!.evalIn(
           main.id,
@@ -74,7 +59,7 @@ describe('windows opened by pages', () => {
       })()`,
     );
     expect(parentSeen).toEqual({ isMain: true, close: 'undefined' });
-    const received = await waitUntil(
+    const received = await until(
       () => program!.evalIn(main.id, 'window.received'),
       (value) => Array.isArray(value) && value.length > 0,
     );
@@ -84,7 +69,7 @@ describe('windows opened by pages', () => {
 
     await program.evalIn(main.id, "VantorDesktop.require('BrowserWindow').send(window.child, 'hello child')");
     expect(
-      await waitUntil(
+      await until(
         () => program!.evalIn(child.id, 'window.got'),
         (value) => Array.isArray(value) && value.length > 0,
       ),
@@ -102,7 +87,7 @@ describe('windows opened by pages', () => {
   });
 
   it('hands back the window already open for an address, and answers each of two opens in flight', async () => {
-    program = startProgram({ args: ['demo'] });
+    program = start({ args: ['demo'] });
     const main = await program.waitFor<WindowEvent>('window-created');
     await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
     await program.evalIn(
@@ -117,7 +102,7 @@ describe('windows opened by pages', () => {
         win.open({ url: a }, (h) => window.opened.push(['a again', h.id]));
       })()`,
     );
-    const opened = (await waitUntil(
+    const opened = (await until(
       () => program!.evalIn(main.id, 'window.opened'),
       (value) => Array.isArray(value) && value.length === 3,
     )) as [string, string | number][];
@@ -132,7 +117,7 @@ describe('windows opened by pages', () => {
   });
 
   it('sends a page link with a new-window target to the browser, and refuses other schemes', async () => {
-    program = startProgram({ args: ['demo'] });
+    program = start({ args: ['demo'] });
     const main = await program.waitFor<WindowEvent>('window-created');
     await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
     await program.evalIn(
@@ -142,7 +127,7 @@ describe('windows opened by pages', () => {
     const opened = await program.waitFor<{ url: string }>('open-external');
     expect(opened.url).toBe('https://example.org/help');
     expect(program.events.filter((event) => event.event === 'window-created')).toHaveLength(1);
-    await waitUntil(
+    await until(
       async () => program!.lines.some((line) => line.includes('refused to open file:///etc/passwd')),
       (seen) => seen,
     );

@@ -14,16 +14,7 @@ import { hasLock, releaseLock, requestLock, type SecondInstance } from './single
 import { currentAppName, getPath, setAppName, setPath } from './user-folders';
 import { BrowserWindow } from './window';
 import { runtimeState, windowSignals } from './window-signals';
-
-function makeEvent(): { defaultPrevented: boolean; preventDefault(): void } {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
-}
+import { makeEvent } from './preventable';
 
 class CommandLine {
   private readonly switches = new Map<string, string>();

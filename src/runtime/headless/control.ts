@@ -18,18 +18,9 @@ import { evaluateInPage } from './preload';
 import { setOnline } from './runtime-env';
 import { Tray } from './tray';
 import { BrowserWindow } from './window';
+import { makeEvent } from './preventable';
 
 type Args = Record<string, any>;
-
-function makeEvent(): { defaultPrevented: boolean; preventDefault(): void } {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
-}
 
 function windowArg(args: Args): BrowserWindow {
   const win = BrowserWindow.fromId(Number(args.window));

@@ -9,6 +9,7 @@ import { screen, type Rect } from './display';
 import { programPackage } from './runtime-env';
 import { WebContents, type ContentsOwner } from './web-contents';
 import { runtimeState, windowSignals } from './window-signals';
+import { makeEvent } from './preventable';
 
 type Options = Record<string, any>;
 
@@ -42,16 +43,6 @@ function requireInteger(value: unknown, what: string): number {
     throw new TypeError(`Error processing argument: ${what} must be an integer, got ${String(value)}`);
   }
   return value;
-}
-
-function makeEvent(): { defaultPrevented: boolean; preventDefault(): void } {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 export class BrowserWindow extends EventEmitter implements ContentsOwner {
