@@ -1,0 +1,118 @@
+/**
+ * Page half of the File module: local files for pages that cannot touch them themselves (open, show,
+ * test, measure, pack and unpack, the copied paths as uploadable file objects) and the downloads.
+ */
+import type { CaptureObject } from '../../common/host-state';
+import type { PageContext } from '../../inject/page-context';
+import type { UnzipEntry } from '../../utils';
+import { fileExists } from '../../utils';
+import { clipboardFiles, type ClipboardRecord } from './clipboard-files';
+import { getDirSize } from './dir-size';
+import { unpack, type UnpackRecord } from './unpack';
+import { zipFolders, type ZipHandler } from './zip-folders';
+import { delZip, tempZipDir } from './zip-temp';
+
+/** What the download facade offers; each call returns the started downloader. */
+export interface DownloadFacade {
+  save(option: unknown, handlers?: unknown): unknown;
+  saveAs(option: unknown, handlers?: unknown): unknown;
+}
+
+export type UnzipHandler = (error: unknown, result?: UnzipEntry[]) => void;
+
+export interface FileModule {
+  open(path: unknown): void;
+  openFolder(path: unknown): void;
+  exist(path: unknown): boolean;
+  zipFolders(folders: unknown, handler?: ZipHandler): Promise<void>;
+  save(option: unknown, handlers?: unknown): unknown;
+  saveAs(option: unknown, handlers?: unknown): unknown;
+  unzip(record: unknown, handler?: UnzipHandler): void;
+  delZip(name: unknown): void;
+  getDirSize(dir: unknown): number;
+  getFiles(): ClipboardRecord;
+}
+
+function loadDownloads(page: PageContext): DownloadFacade {
+  const facade = require('../download_extra/download') as {
+    createDownloads(page: PageContext): DownloadFacade;
+  };
+  return facade.createDownloads(page);
+}
+
+function pathArgument(operation: string, value: unknown): string {
+  if (typeof value !== 'string') throw new TypeError(`${operation} needs a path text, not ${typeof value}`);
+  return value;
+}
+
+export function create(page: PageContext): FileModule {
+  const pageConsole = page.window.console;
+  const tmpDir = tempZipDir(page.remote.app.getPath('userData'));
+  let downloads: DownloadFacade | undefined;
+  const facade = () => (downloads ??= loadDownloads(page));
+
+  /** The page's own function must not break the module's promise chains when it throws. */
+  const callPage = <A extends unknown[]>(handler: ((...args: A) => void) | undefined, ...args: A) => {
+    if (typeof handler !== 'function') return;
+    try {
+      handler(...args);
+    } catch (error) {
+      pageConsole.error(error);
+    }
+  };
+
+  return {
+    open(path) {
+      if (typeof path !== 'string' || !page.shell) return;
+      page.shell.openPath(path).catch(() => undefined);
+    },
+    openFolder(path) {
+      if (typeof path !== 'string' || !page.shell) return;
+      page.shell.showItemInFolder(path);
+    },
+    exist(path) {
+      return typeof path === 'string' && path !== '' && fileExists(path);
+    },
+    zipFolders(folders, handler) {
+      if (!Array.isArray(folders) || folders.some((folder) => typeof folder !== 'string'))
+        throw new TypeError('zipFolders needs a list of folder path texts');
+      return zipFolders(
+        folders as string[],
+        tmpDir,
+        (list, failure) => {
+          if (typeof handler !== 'function') return;
+          if (failure === undefined) handler(list);
+          else handler(list, failure);
+        },
+        (text) => pageConsole.log(text),
+      );
+    },
+    save: (option, handlers) => facade().save(option, handlers),
+    saveAs: (option, handlers) => facade().saveAs(option, handlers),
+    unzip(record, handler) {
+      const given = record as Partial<UnpackRecord> | null;
+      if (typeof given !== 'object' || given === null || typeof given.src !== 'string') {
+        callPage(handler, new TypeError('unzip needs a record with the archive path in src'));
+        return;
+      }
+      unpack(given as UnpackRecord).then(
+        (result) => {
+          for (const entry of result)
+            if (entry.skipped) pageConsole.warn('unzip skipped an entry, ' + entry.skipped);
+          callPage(handler, null, result);
+        },
+        (error: unknown) => callPage(handler, error),
+      );
+    },
+    delZip(name) {
+      if (typeof name !== 'string' || name === '') return;
+      if (delZip(tmpDir, name) === 'refused')
+        pageConsole.warn('delZip refused a path outside the temporary zip folder: ' + name);
+    },
+    getDirSize: (dir) => getDirSize(pathArgument('getDirSize', dir)),
+    getFiles() {
+      const shared = page.remote.getGlobal('sharedObj') as { appCapture?: CaptureObject } | undefined;
+      return clipboardFiles(shared?.appCapture, { File: page.window.File, console: pageConsole });
+    },
+  };
+}
