@@ -1,0 +1,141 @@
+/**
+ * What the plain and the ranged downloader share: the host services they need, their handler slots
+ * and the save-as question.
+ */
+import * as path from 'path';
+import { derivePlace, singleName, type FileRecord } from './download-name';
+
+/** The little a download needs of its page and the host. */
+export interface DownloadEnv {
+  /** The user's downloads folder; asked only when a download names no folder. */
+  downloadsDir(): string;
+  showSaveDialog(options: {
+    title: string;
+    defaultPath: string;
+  }): Promise<{ canceled: boolean; filePath?: string }>;
+  /** The page's console. */
+  console: Pick<Console, 'log' | 'error'>;
+}
+
+export interface ConfigRecord {
+  /** Milliseconds; absent or 0 means 100000. */
+  timeout?: number;
+  /** Further attempts after a failed one; absent or 0 means the downloader's default. */
+  retries?: number;
+}
+
+/** Where one transfer goes: `path` is the target file. */
+export interface TransferTarget {
+  url: string;
+  path: string;
+}
+
+export interface BeforeRecord {
+  total: number;
+  path: string;
+}
+
+export interface ProgressRecord {
+  loaded: number;
+  total: number;
+  path: string;
+}
+
+/** The numbers of the two kinds of download. */
+export const DownloadType = { normal: 1, chunk: 2 } as const;
+
+export const DEFAULT_TIMEOUT = 100000;
+
+interface EventRecords {
+  before: BeforeRecord;
+  progress: ProgressRecord;
+  complete: ProgressRecord;
+  cancel: unknown;
+  timeout: unknown;
+  error: unknown;
+}
+
+type Slots<R extends EventRecords> = { [K in keyof EventRecords]?: (record: R[K]) => void };
+
+export abstract class DownloadBase<R extends EventRecords> {
+  readonly url: string;
+  readonly name: string;
+  readonly ext: string;
+  readonly folder: string;
+  readonly timeout: number;
+  readonly retries: number;
+  protected readonly slots: Slots<R> = {};
+
+  constructor(
+    file: FileRecord,
+    config: ConfigRecord,
+    defaultRetries: number,
+    protected readonly env: DownloadEnv,
+  ) {
+    const place = derivePlace(file, env.downloadsDir, (text) => env.console.log(text));
+    this.url = place.url;
+    this.name = place.name;
+    this.ext = place.ext;
+    this.folder = place.folder;
+    this.timeout = config.timeout || DEFAULT_TIMEOUT;
+    this.retries = config.retries || defaultRetries;
+  }
+
+  onBefore(handler: (record: R['before']) => void): this {
+    this.slots.before = handler;
+    return this;
+  }
+
+  onProgress(handler: (record: R['progress']) => void): this {
+    this.slots.progress = handler;
+    return this;
+  }
+
+  onComplete(handler: (record: R['complete']) => void): this {
+    this.slots.complete = handler;
+    return this;
+  }
+
+  onCancel(handler: (record: R['cancel']) => void): this {
+    this.slots.cancel = handler;
+    return this;
+  }
+
+  onTimeout(handler: (record: R['timeout']) => void): this {
+    this.slots.timeout = handler;
+    return this;
+  }
+
+  onError(handler: (record: R['error']) => void): this {
+    this.slots.error = handler;
+    return this;
+  }
+
+  /** The target in the download's folder: a given name, else the derived one. */
+  protected targetPath(name: unknown): string {
+    return path.join(this.folder, (typeof name === 'string' && singleName(name)) || this.name);
+  }
+
+  /**
+   * Asks the user where to save, proposing the given folder and name, else the download's own; the
+   * answer gets the URL's extension when the chosen name has none. Undefined when the user cancels.
+   */
+  protected async askTarget(file: { path?: unknown; name?: unknown } = {}): Promise<string | undefined> {
+    const name = typeof file.name === 'string' && file.name ? file.name : this.name;
+    const folder = typeof file.path === 'string' && file.path ? file.path : this.folder;
+    const answer = await this.env.showSaveDialog({ title: name, defaultPath: path.join(folder, name) });
+    if (answer.canceled || !answer.filePath) return undefined;
+    return path.extname(answer.filePath) ? answer.filePath : answer.filePath + this.ext;
+  }
+
+  /** A page's handler that throws must not break the transfer that called it. */
+  protected emit<K extends keyof EventRecords>(event: K, record: R[K]): void {
+    const handler = this.slots[event];
+    if (!handler) return;
+    try {
+      handler(record);
+    } catch (err) {
+      this.env.console.error(`download ${event} handler failed:`, err);
+    }
+  }
+}
