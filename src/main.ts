@@ -10,7 +10,9 @@ import { mainWindow, setShared, type Locale } from './common/host-state';
 import { ConfigError, imConfig, type ImConfig } from './config';
 import { _WindowHandler, create, installWindowRegistry } from './modules/browser_window/window.main';
 import { createAppMain } from './modules/app/app.main';
+import { createDockMain } from './modules/dock/dock.main';
 import { createHostLogger } from './modules/logger/logger';
+import { createProxyMain } from './modules/proxy/proxy.main';
 import { createScreenshotMain } from './modules/screenshot/screenshot.main';
 import { createSystemMain } from './modules/system/system.main';
 import { createTrayMain } from './modules/tray/tray.main';
@@ -147,6 +149,8 @@ function loadModules(): void {
   createScreenshotMain();
   createSystemMain();
   createAppMain();
+  createProxyMain();
+  createDockMain();
 }
 
 function createMainWindow(config: ImConfig): void {

@@ -27,6 +27,7 @@ export const PageRequest = {
   screenshotShortcut: 'vantor-screenshot-shortcut',
   clearCache: 'vantor-system-clear-cache',
   connectStatus: 'vantor-system-connect-status',
+  dockMenu: 'vantor-dock-menu',
 } as const;
 
 /** Host → page messages. */
@@ -37,6 +38,7 @@ export const HostMessage = {
   openSettings: 'vantor-host-open-settings',
   focusSearch: 'vantor-host-focus-search',
   takeCapture: 'vantor-take-capture',
+  dockMenuClick: 'vantor-dock-menu-click',
 } as const;
 
 /** The application's own event raised by the tray's bring-to-front item. */

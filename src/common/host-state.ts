@@ -19,7 +19,7 @@ export interface VantorWindow extends BrowserWindow {
 }
 
 export interface ProxyOption {
-  rules?: string[] | undefined;
+  rules?: string[] | null;
   except?: string[];
   proxyRules?: string;
   proxyBypassRules?: string;

@@ -53,6 +53,9 @@ export type Tray = Electron.Tray;
 export type NativeImage = Electron.NativeImage;
 export type IpcMainEvent = Electron.IpcMainEvent;
 export type Rectangle = Electron.Rectangle;
+export type Notification = Electron.Notification;
+export type NotificationConstructorOptions = Electron.NotificationConstructorOptions;
+export type Dock = Electron.Dock;
 
 /** Lets a window's pages use remote access (Electron needs this per web contents). */
 export function enableRemote(contents: WebContents): void {

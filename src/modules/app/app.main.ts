@@ -1,8 +1,8 @@
 import { PageRequest } from '../../common/channels';
-import { setShared, type ProxyOption } from '../../common/host-state';
 import { imConfig } from '../../config';
 import { app, createLoginItem, ipcMain, type LoginItem } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
+import { keepProxyOption } from '../proxy/proxy.main';
 
 /** On macOS the entry must name the application bundle, not the binary inside it. */
 export function loginItemPath(exePath: string, platform = platformName()): string {
@@ -19,9 +19,7 @@ export function createAppMain(): LoginItem {
   // Published on the application object so that pages can ask whether it is on.
   (app as unknown as { minecraftAutoLauncher: LoginItem }).minecraftAutoLauncher = entry;
 
-  ipcMain.on(PageRequest.keepProxyOption, (_event, option: unknown) => {
-    if (option && typeof option === 'object') setShared('proxyOption', option as ProxyOption);
-  });
+  keepProxyOption();
   ipcMain.on(PageRequest.setAutostart, (_event, on: unknown) => {
     const change = on ? entry.enable() : entry.disable();
     change.catch((err: unknown) => console.error('start at login could not be changed', err));

@@ -1,10 +1,9 @@
 import { HostMessage, PageRequest } from '../../common/channels';
-import type { ProxyOption } from '../../common/host-state';
 import type { PageContext } from '../../inject/page-context';
 import type { LoginItem } from '../../runtime/host';
-import type { ProxyConfig } from '../../runtime/page';
 import { platformName } from '../../runtime/platform';
 import { getMenu, type MenuItemRecord } from '../../utils';
+import { getProxy, setProxy, type ProxyOption, type ProxyRecord } from '../proxy/proxy.render';
 
 export interface AppModule {
   isAutostart: boolean;
@@ -15,7 +14,7 @@ export interface AppModule {
   setMenu(option?: { menus?: MenuItemRecord[] }): void;
   onOpenWithProtocol(listener?: (query: Record<string, string>) => void): void;
   setProxy(option?: ProxyOption, done?: () => void): void;
-  getProxy(): { rules: string[]; except: string[] } | undefined;
+  getProxy(): ProxyRecord | undefined;
 }
 
 export function create(page: PageContext): AppModule {
@@ -46,29 +45,8 @@ export function create(page: PageContext): AppModule {
         listener(query),
       );
     },
-    setProxy(input, done) {
-      const option: ProxyOption = input && typeof input === 'object' ? input : {};
-      if (Array.isArray(option.rules)) option.proxyRules = option.rules.join(';');
-      else option.rules = undefined;
-      if (option.except !== undefined && option.except !== null) {
-        option.proxyBypassRules = Array.isArray(option.except)
-          ? option.except.join(',')
-          : String(option.except);
-      }
-      ipcRenderer.send(PageRequest.keepProxyOption, option);
-      remote
-        .getCurrentWindow()
-        .webContents.session.setProxy(option as ProxyConfig)
-        .then(() => {
-          if (typeof done === 'function') done();
-        })
-        .catch((err: unknown) => page.window.console.error('setProxy failed', err));
-    },
-    getProxy() {
-      const kept = remote.getGlobal('proxyOption') as ProxyOption | undefined;
-      if (!kept?.rules) return undefined;
-      return { rules: [...kept.rules], except: kept.except ? [...kept.except] : [] };
-    },
+    setProxy: (option, done) => setProxy(page, option, done),
+    getProxy: () => getProxy(page),
   };
 
   const entry = (remote.app as unknown as { minecraftAutoLauncher?: LoginItem }).minecraftAutoLauncher;

@@ -24,6 +24,16 @@ export const appShortcuts = {
   linux: { devTools: 'Ctrl+Alt+Shift+I' },
 };
 
+const quitHolds: Array<() => boolean> = [];
+
+/**
+ * For a host half with work that must wait until every window has closed (the system module's pending
+ * cache clearing): while `holds` answers true, quitting does not end at the main window's close.
+ */
+export function holdQuitUntilWindowsClose(holds: () => boolean): void {
+  quitHolds.push(holds);
+}
+
 /** Only these schemes leave the program for the system's browser; anything else could start a program. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
@@ -120,7 +130,9 @@ function setWindowEvents(win: VantorWindow, url: string): void {
       return;
     }
     if (getShared('forceQuit')) {
-      app.exit(0);
+      // A holder lets this close go on, so that the runtime closes every window and raises will-quit,
+      // where the holder finishes its work and ends the program itself.
+      if (!quitHolds.some((holds) => holds())) app.exit(0);
       return;
     }
     event.preventDefault();

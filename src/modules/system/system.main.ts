@@ -1,33 +1,63 @@
+/**
+ * Host half of the system module: the deferred clearing of the browsing cache and stored site data,
+ * and the connection state on the Windows tray icon.
+ */
 import { PageRequest } from '../../common/channels';
-import { mainWindow } from '../../common/host-state';
-import { imConfig } from '../../config';
+import { getShared, mainWindow } from '../../common/host-state';
 import { app, ipcMain, session } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
+import { holdQuitUntilWindowsClose } from '../browser_window/window-maker';
 import { hostTrayServices } from '../tray/tray.main';
 import { setTrayImage } from '../tray/tray-menu';
 
 /** Clears the browsing cache, then the stored site data, then reloads the main page: strictly in turn. */
 export async function clearing(): Promise<void> {
-  if (!mainWindow()) return;
+  // The reference, not a live window: once every window has closed the main window is destroyed, and
+  // that is exactly when a deferred clearing runs.
+  if (!getShared('mainWindow')) return;
   await session.defaultSession.clearCache();
   await session.defaultSession.clearStorageData();
   mainWindow()?.webContents.reload();
 }
 
-export function createSystemMain() {
-  const state = { needDelCache: false };
+export interface SystemMain {
+  readonly needDelCache: boolean;
+}
+
+export function createSystemMain(): SystemMain {
+  let needDelCache = false;
+  let running: Promise<void> | undefined;
+  const clear = (): Promise<void> => {
+    running ??= clearing()
+      .catch((err: unknown) => console.error('clearing the cache failed', err))
+      .finally(() => (running = undefined));
+    return running;
+  };
 
   ipcMain.on(PageRequest.clearCache, () => {
-    state.needDelCache = true;
+    needDelCache = true;
   });
   ipcMain.on(PageRequest.connectStatus, (_event, connected: unknown) => {
     if (platformName() !== 'win32') return;
-    setTrayImage({ ...hostTrayServices(), config: imConfig() }, connected ? 'TRAY' : 'TRAY_DROP');
+    setTrayImage(hostTrayServices(), connected ? 'TRAY' : 'TRAY_DROP');
   });
+
   // Clearing while windows are open fails on Windows, so a requested clearing waits for them to close.
   app.on('window-all-closed', () => {
-    if (state.needDelCache)
-      clearing().catch((err: unknown) => console.error('clearing the cache failed', err));
+    if (needDelCache) void clear();
   });
-  return state;
+  // The main window hides rather than closes, so in a normal session windows close only while quitting:
+  // a pending clearing then lets the quit close them all, and holds the exit until it is done.
+  holdQuitUntilWindowsClose(() => needDelCache);
+  app.on('will-quit', (event) => {
+    if (!needDelCache) return;
+    event.preventDefault();
+    void clear().finally(() => app.exit(0));
+  });
+
+  return {
+    get needDelCache() {
+      return needDelCache;
+    },
+  };
 }

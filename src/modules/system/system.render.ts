@@ -29,12 +29,12 @@ export function lookupMac(interfaces = os.networkInterfaces()): string {
   throw new Error('no network interface has a hardware address');
 }
 
-export function create(page: PageContext): SystemModule {
+export function create(page: PageContext, lookup: () => string = lookupMac): SystemModule {
   const { remote, ipcRenderer } = page;
   let deviceId: string | null = null;
   // Looked up once per page, in the background; a failure is the page's uncaught error.
   page.window.setTimeout(() => {
-    deviceId = lookupMac();
+    deviceId = lookup();
   }, 0);
 
   ipcRenderer.on(HostMessage.mainProcessError, (_event, text: unknown) => {

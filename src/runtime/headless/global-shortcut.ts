@@ -4,50 +4,34 @@
  * "ctrl + shift + a" are the same key on Windows.
  */
 import { printEvent } from './events';
+import { parseAccelerator, type Modifier } from '../../modules/shortcut/accelerator';
 import { platformName } from '../platform';
 
 const MODIFIER_ORDER = ['ctrl', 'alt', 'shift', 'super', 'cmd'];
 
-function modifierOf(part: string, darwin: boolean): string | undefined {
-  switch (part) {
-    case 'cmdorctrl':
-    case 'commandorcontrol':
+function foldModifier(modifier: Modifier, darwin: boolean): string {
+  switch (modifier) {
+    case 'CmdOrCtrl':
       return darwin ? 'cmd' : 'ctrl';
-    case 'cmd':
-    case 'command':
+    case 'Cmd':
+    case 'Super':
       return darwin ? 'cmd' : 'super';
-    case 'ctrl':
-    case 'control':
+    case 'Ctrl':
       return 'ctrl';
-    case 'alt':
-    case 'option':
-    case 'altgr':
+    case 'Alt':
+    case 'AltGr':
       return 'alt';
-    case 'shift':
+    case 'Shift':
       return 'shift';
-    case 'super':
-    case 'meta':
-      return darwin ? 'cmd' : 'super';
-    default:
-      return undefined;
   }
 }
 
+/** Raises for a text the program's accelerator parser refuses, as the desktop runtime raises. */
 export function normaliseAccelerator(accelerator: string): string {
   const darwin = platformName() === 'darwin';
-  const parts = String(accelerator).replace(/\s+/g, '').toLowerCase().split('+');
-  // "Ctrl++" names the plus key: a trailing empty part after a '+' separator.
-  const key = parts.length > 1 && parts[parts.length - 1] === '' ? 'plus' : (parts.pop() ?? '');
-  const modifiers = new Set<string>();
-  for (const part of parts) {
-    if (!part) continue;
-    const modifier = modifierOf(part, darwin);
-    if (!modifier) throw new Error(`Invalid accelerator: ${accelerator}`);
-    modifiers.add(modifier);
-  }
-  if (!key) throw new Error(`Invalid accelerator: ${accelerator}`);
-  const ordered = MODIFIER_ORDER.filter((name) => modifiers.has(name));
-  return [...ordered, key === '+' ? 'plus' : key].join('+');
+  const { modifiers, key } = parseAccelerator(accelerator);
+  const folded = new Set(modifiers.map((modifier) => foldModifier(modifier, darwin)));
+  return [...MODIFIER_ORDER.filter((name) => folded.has(name)), key.toLowerCase()].join('+');
 }
 
 interface Registration {

@@ -1,0 +1,33 @@
+/**
+ * Page half of desktop notifications ("Notification"). The notification is the host's own object,
+ * made by remote access: the page shows it and listens for its click and reply itself, and this module
+ * adds no listener, so a click does nothing the caller did not ask for.
+ */
+import type { PageContext } from '../../inject/page-context';
+import type { Notification, NotificationConstructorOptions } from '../../runtime/host';
+
+export interface NotificationOption extends NotificationConstructorOptions {
+  /** Copied to `body` when not empty. */
+  content?: string;
+  /** Copied to `silent` when true. */
+  mute?: boolean;
+  [member: string]: unknown;
+}
+
+/** The runtime's options from a page's record; the page's own record is left as it was. */
+export function notificationOptions(option: unknown): NotificationOption {
+  const record: NotificationOption = option && typeof option === 'object' ? { ...option } : {};
+  if (record.content) record.body = record.content;
+  if (record.mute) record.silent = record.mute;
+  return record;
+}
+
+export interface NotificationModule {
+  create(option?: NotificationOption): Notification;
+}
+
+export function create(page: PageContext): NotificationModule {
+  return {
+    create: (option) => new page.remote.Notification(notificationOptions(option)),
+  };
+}

@@ -1,0 +1,46 @@
+/**
+ * Page half of the system-wide shortcuts ("Shortcut"). Registrations live in the host's shortcut
+ * service, reached by remote access, so one page can take over what another page or the capture
+ * shortcut holds, and a registration outlives the page that made it.
+ */
+import type { PageContext } from '../../inject/page-context';
+import { acceleratorText } from './accelerator';
+
+export interface ShortcutModule {
+  /** Raises for an accelerator that cannot be parsed; false when the system refused the keys. */
+  set(accelerator: string, listener: (accelerator: string) => void): boolean;
+  /** Raises for an accelerator that cannot be parsed. */
+  remove(accelerator: string): void;
+  check(accelerator: string): boolean;
+}
+
+export function create(page: PageContext): ShortcutModule {
+  const shortcuts = page.remote.globalShortcut;
+  // A registration stays after a reload or a closed window; its presses then reach no page at all
+  // rather than a page whose document has gone.
+  let gone = false;
+  page.window.addEventListener('unload', () => (gone = true));
+
+  return {
+    set(accelerator, listener) {
+      const keys = acceleratorText(accelerator);
+      if (typeof listener !== 'function') {
+        throw new TypeError(`The shortcut ${JSON.stringify(accelerator)} has no function to call`);
+      }
+      shortcuts.unregister(keys);
+      return shortcuts.register(keys, () => {
+        if (!gone) listener(accelerator);
+      });
+    },
+    remove(accelerator) {
+      shortcuts.unregister(acceleratorText(accelerator));
+    },
+    check(accelerator) {
+      try {
+        return shortcuts.isRegistered(acceleratorText(accelerator));
+      } catch {
+        return false;
+      }
+    },
+  };
+}
