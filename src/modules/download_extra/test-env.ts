@@ -6,10 +6,12 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach } from 'vitest';
+import { layOutCachePaths } from '../../common/cachePath';
 import { dialog, queueSaveAnswer } from '../../runtime/headless/dialog';
-import type { DownloadEnv } from './download-base';
+import type { ChunkEnv } from './chunk-download';
+import { ResumeFile } from './range-file';
 
-export interface TestEnv extends DownloadEnv {
+export interface TestEnv extends ChunkEnv {
   root: string;
   downloads: string;
   userData: string;
@@ -31,6 +33,7 @@ function envAt(root: string): TestEnv {
   const userData = path.join(root, 'userData');
   fs.mkdirSync(downloads, { recursive: true });
   fs.mkdirSync(userData, { recursive: true });
+  const cache = layOutCachePaths(userData);
   const lines: string[] = [];
   const proposals: TestEnv['proposals'] = [];
   const record = (...parts: unknown[]) => lines.push(parts.map(String).join(' '));
@@ -46,6 +49,8 @@ function envAt(root: string): TestEnv {
       return dialog.showSaveDialog(options);
     },
     console: { log: record, error: record },
+    resume: new ResumeFile(cache.download.rangeConf),
+    tmpPath: cache.download.tmpPath,
     answerDialog: queueSaveAnswer,
     reload: () => envAt(root),
   };

@@ -1,0 +1,137 @@
+import * as fs from 'fs';
+import * as path from 'path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PageContext } from '../../inject/page-context';
+import { dialog } from '../../runtime/headless/dialog';
+import { createDownloads, downloadsFor, DownloadType, type Download } from './download';
+import { serveFiles, type FileServer } from './test-server';
+import { sourceBytes, testEnv, type TestEnv } from './test-env';
+
+const source = sourceBytes(1001);
+let server: FileServer;
+let env: TestEnv;
+
+beforeEach(async () => {
+  server = await serveFiles({ '/files/report.pdf': source, '/files/a%2520b.bin': source });
+  env = testEnv();
+});
+afterEach(() => server.close());
+
+/** Handlers as a page writes them; resolves with the name and record of the event that ends it. */
+function pageHandlers() {
+  const calls: [string, unknown][] = [];
+  let finish!: (last: [string, unknown]) => void;
+  const ended = new Promise<[string, unknown]>((resolve) => (finish = resolve));
+  const handler = (name: string, last: boolean) => (record: unknown) => {
+    calls.push([name, record]);
+    if (last) finish([name, record]);
+  };
+  return {
+    calls,
+    ended,
+    handlers: {
+      onBefore: handler('before', false),
+      onProgress: handler('progress', false),
+      onComplete: handler('complete', true),
+      onCancel: handler('cancel', true),
+      onError: handler('error', true),
+    },
+  };
+}
+
+describe('the download facade', () => {
+  it.each([
+    { why: 'a size of exactly one slice', size: 1000, chunkSize: 1000, type: DownloadType.normal },
+    { why: 'a size one byte over a slice', size: 1001, chunkSize: 1000, type: DownloadType.chunk },
+    { why: 'a size without a slice size', size: 1001, chunkSize: undefined, type: DownloadType.normal },
+    { why: 'a slice size of 0', size: 1001, chunkSize: 0, type: DownloadType.normal },
+  ])('downloads $why the matching way', async ({ size, chunkSize, type }) => {
+    const page = pageHandlers();
+    const download: Download = downloadsFor(env).save(
+      { url: server.url('/files/report.pdf'), size, chunkSize },
+      page.handlers,
+    );
+    expect(download.type).toBe(type);
+    expect((await page.ended)[0]).toBe('complete');
+    const ranges = server.requests.map((request) => request.range);
+    expect(ranges).toEqual(type === DownloadType.chunk ? ['bytes=0-999', 'bytes=1000-1000'] : [undefined]);
+    expect(fs.readFileSync(path.join(env.downloads, 'report.pdf')).equals(source)).toBe(true);
+  });
+
+  it.each([
+    {
+      why: 'a space escaped twice in the URL',
+      file: '/files/a%2520b.bin',
+      name: undefined,
+      saved: 'a b.bin',
+    },
+    {
+      why: 'a name whose escapes climb out',
+      file: '/files/report.pdf',
+      name: '%2E%2E%5Cinside.txt',
+      saved: 'inside.txt',
+    },
+  ])('saves $why as one file name inside the folder', async ({ file, name, saved }) => {
+    const folder = path.join(env.root, 'in');
+    const page = pageHandlers();
+    downloadsFor(env).save({ url: server.url(file), name, path: folder }, page.handlers);
+    expect((await page.ended)[0]).toBe('complete');
+    expect(fs.readdirSync(folder)).toEqual([saved]);
+    expect(fs.readdirSync(env.root).sort()).toEqual(['Downloads', 'in', 'userData']);
+  });
+
+  it('gives the page only the handlers it has, and survives one that throws', async () => {
+    const got: unknown[] = [];
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    downloadsFor(env).save(
+      { url: server.url('/files/report.pdf') },
+      {
+        onProgress: () => {
+          throw new Error('page bug');
+        },
+        onComplete: (record: unknown) => {
+          got.push(record);
+          finish();
+        },
+        onError: 'not a function',
+      },
+    );
+    await done;
+    expect(got).toEqual([{ loaded: 1001, total: 1001, path: path.join(env.downloads, 'report.pdf') }]);
+    expect(env.lines.some((line) => line.includes('page bug'))).toBe(true);
+  });
+
+  it('saves a ranged download as the user chooses, proposing the option path and name', async () => {
+    const page = pageHandlers();
+    const chosen = path.join(env.root, 'chosen');
+    env.answerDialog(chosen);
+    downloadsFor(env).saveAs(
+      {
+        url: server.url('/files/report.pdf'),
+        size: 1001,
+        chunkSize: 500,
+        path: '/proposed',
+        name: 'offer.pdf',
+      },
+      page.handlers,
+    );
+    expect(await page.ended).toEqual(['complete', { loaded: 1001, total: 1001, path: chosen + '.pdf' }]);
+    expect(env.proposals).toEqual([{ title: 'offer.pdf', defaultPath: path.join('/proposed', 'offer.pdf') }]);
+    expect(fs.readFileSync(chosen + '.pdf').equals(source)).toBe(true);
+  });
+
+  it('cannot be loaded for a page whose resume file is not JSON', () => {
+    const rangeConf = env.resume.file;
+    const page = {
+      remote: {
+        app: { getPath: (name: string) => (name === 'userData' ? env.userData : env.downloads) },
+        dialog,
+      },
+      window: { console },
+    } as unknown as PageContext;
+    expect(() => createDownloads(page)).not.toThrow();
+    fs.writeFileSync(rangeConf, '{"http://h/f": ');
+    expect(() => createDownloads(page)).toThrow(SyntaxError);
+  });
+});

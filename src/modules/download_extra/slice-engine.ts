@@ -1,0 +1,335 @@
+/**
+ * The slice engine of ranged downloads: one Range request after the other, each slice into a file of
+ * its own, the resume file brought up to date after every complete slice, and the join at the end.
+ */
+import * as fs from 'fs';
+import * as http from 'http';
+import * as https from 'https';
+import * as path from 'path';
+import { dirExists, makeDir } from '../../utils';
+import type { ResumeFile } from './range-file';
+import { closeFile, openForWriting, STREAM_BUFFER } from './target-file';
+
+/** 18 hexadecimal digits; the 7th is always "4" and the 11th one of 8, 9, a, b. */
+export function newSessionId(now = Date.now(), random: () => number = Math.random): string {
+  let t = now;
+  return 'xxxxxx4xxxyxxxxxxx'.replace(/[xy]/g, (c) => {
+    const r = Math.floor((t + 16 * random()) % 16);
+    t = Math.floor(t / 16);
+    return (c === 'x' ? r : (r & 3) | 8).toString(16);
+  });
+}
+
+export interface SliceJob {
+  /** The absolute target path. */
+  dist: string;
+  url: string;
+  size: number;
+  chunkSize: number;
+}
+
+export interface SliceError {
+  /** The HTTP status of the failed slice, or the error code of the network or file system. */
+  code: number | string;
+  msg: string;
+}
+
+export interface EngineHandlers {
+  onprogress(progress: { total: number; loaded: number }): void;
+  onerror(error: SliceError): void;
+  onsuccess(result: { dist: string }): void;
+}
+
+export interface SliceStore {
+  resume: ResumeFile;
+  /** The folder that holds one session folder per download. */
+  tmpPath: string;
+  console: Pick<Console, 'log'>;
+}
+
+/** An error body is read for its text, but a server could send anything: the rest is dropped. */
+const MAX_ERROR_TEXT = 64 * 1024;
+const SLICE_NAME = /^[0-9]+$/;
+
+interface Slice {
+  seq: number;
+  range: string;
+  size: number;
+  request: http.ClientRequest;
+  response?: http.IncomingMessage;
+  out: fs.WriteStream;
+  received: number;
+  draining: boolean;
+  done: boolean;
+}
+
+function codeOf(err: unknown, fallback: string): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : fallback;
+}
+
+function messageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(err);
+}
+
+export class Downloader {
+  private sessionId: string;
+  private offset: number;
+  private seq: number;
+  private loaded: number;
+  private slice?: Slice;
+  private paused = false;
+  private stopped = false;
+
+  constructor(
+    private readonly job: SliceJob,
+    private readonly handlers: EngineHandlers,
+    private readonly store: SliceStore,
+  ) {
+    const record = store.resume.get(job.url);
+    this.sessionId = record?.sessionId ?? '';
+    this.offset = record?.offset ?? 0;
+    this.seq = record?.seq ?? 0;
+    this.loaded = this.offset;
+  }
+
+  get sessionFolder(): string {
+    return path.join(this.store.tmpPath, this.sessionId);
+  }
+
+  downloadChunk(): void {
+    if (!this.sessionId) this.sessionId = newSessionId();
+    this.next();
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.slice?.response?.pause();
+  }
+
+  resume(): void {
+    this.paused = false;
+    const slice = this.slice;
+    if (slice?.response && !slice.draining) slice.response.resume();
+  }
+
+  /** True when a slice was being fetched; its file and the resume record stay for a later transfer. */
+  abort(): boolean {
+    const slice = this.slice;
+    if (this.stopped || !slice || slice.done) return false;
+    this.stopped = true;
+    slice.done = true;
+    slice.request.destroy();
+    void closeFile(slice.out);
+    return true;
+  }
+
+  private next(): void {
+    // A resumed download whose record already covers every byte only has the join left.
+    if (this.offset >= this.job.size) {
+      void this.join();
+      return;
+    }
+    const first = this.offset;
+    const size = Math.min(this.job.chunkSize, this.job.size - first);
+    const range = `bytes=${first}-${first + size - 1}`;
+    this.offset += size;
+    this.seq += 1;
+    const seq = this.seq;
+    let out: fs.WriteStream;
+    try {
+      if (!dirExists(this.sessionFolder)) makeDir(this.sessionFolder);
+      const file = path.join(this.sessionFolder, String(seq));
+      out = openForWriting(file);
+    } catch (err) {
+      this.fail(codeOf(err, 'EIO'), `slice ${seq} of ${this.job.url} cannot be written: ${messageOf(err)}`);
+      return;
+    }
+    this.store.console.log(range);
+    let request: http.ClientRequest;
+    try {
+      const client = new URL(this.job.url).protocol === 'https:' ? https : http;
+      request = client.get(this.job.url, {
+        headers: {
+          Range: range,
+          'X-File-TransactionId': this.sessionId,
+          'X-File-Total-Size': String(this.job.size),
+        },
+      });
+    } catch (err) {
+      void closeFile(out);
+      this.fail(
+        codeOf(err, 'EINVAL'),
+        `slice ${seq} of ${this.job.url} cannot be requested: ${messageOf(err)}`,
+      );
+      return;
+    }
+    const slice: Slice = { seq, range, size, request, out, received: 0, draining: false, done: false };
+    this.slice = slice;
+    out.on('error', (err) => {
+      if (slice.done) return;
+      slice.done = true;
+      request.destroy();
+      this.fail(codeOf(err, 'EIO'), `slice ${seq} of ${this.job.url} cannot be written: ${err.message}`);
+    });
+    // A reset after the head is reported by the response, one before it by the request.
+    request.on('error', (err) => void this.broken(slice, err));
+    request.on('response', (response) => {
+      slice.response = response;
+      response.on('error', (err) => void this.broken(slice, err));
+      const status = response.statusCode ?? 0;
+      if (status === 200 || status === 206) this.receive(slice, response, status);
+      else this.refused(slice, response, status);
+    });
+  }
+
+  private receive(slice: Slice, response: http.IncomingMessage, status: number): void {
+    response.on('data', (chunk: Buffer) => {
+      if (slice.done) return;
+      if (slice.received + chunk.length > slice.size) {
+        // A server that ignores the range sends the whole file: no need to wait for all of it.
+        slice.done = true;
+        slice.request.destroy();
+        void this.failSlice(slice, status, `${slice.received + chunk.length} bytes or more`);
+        return;
+      }
+      slice.received += chunk.length;
+      this.loaded += chunk.length;
+      if (!slice.out.write(chunk)) {
+        slice.draining = true;
+        response.pause();
+        slice.out.once('drain', () => {
+          slice.draining = false;
+          if (!this.paused && !slice.done) response.resume();
+        });
+      }
+      this.handlers.onprogress({ total: this.job.size, loaded: this.loaded });
+    });
+    response.on('end', () => void this.sliceEnded(slice, status));
+    if (this.paused) response.pause();
+  }
+
+  private async sliceEnded(slice: Slice, status: number): Promise<void> {
+    if (slice.done) return;
+    slice.done = true;
+    await closeFile(slice.out);
+    if (slice.received !== slice.size) {
+      await this.failSlice(slice, status, `${slice.received} bytes`);
+      return;
+    }
+    if (this.offset < this.job.size && status === 206) {
+      this.store.resume.set(this.job.url, {
+        sessionId: this.sessionId,
+        offset: this.offset,
+        seq: this.seq,
+        dist: this.job.dist,
+      });
+      this.next();
+      return;
+    }
+    // All bytes are here, or the server answered a range with the whole rest of the file as 200.
+    this.store.resume.remove(this.job.url);
+    await this.join();
+  }
+
+  private async failSlice(slice: Slice, code: number | string, received: string): Promise<void> {
+    await closeFile(slice.out);
+    this.fail(
+      code,
+      `slice ${slice.seq} of ${this.job.url} (${slice.range}) brought ${received} instead of ${slice.size}`,
+    );
+  }
+
+  private refused(slice: Slice, response: http.IncomingMessage, status: number): void {
+    const pieces: Buffer[] = [];
+    let kept = 0;
+    response.on('data', (chunk: Buffer) => {
+      if (kept >= MAX_ERROR_TEXT) return;
+      pieces.push(chunk.subarray(0, MAX_ERROR_TEXT - kept));
+      kept += chunk.length;
+    });
+    response.on('end', async () => {
+      if (slice.done) return;
+      slice.done = true;
+      await closeFile(slice.out);
+      this.fail(status, Buffer.concat(pieces).toString('utf8'));
+    });
+  }
+
+  private async broken(slice: Slice, err: Error): Promise<void> {
+    if (slice.done) return;
+    slice.done = true;
+    slice.request.destroy();
+    await closeFile(slice.out);
+    const after = slice.response ? ` after ${slice.received} of ${slice.size} bytes` : '';
+    this.fail(
+      codeOf(err, 'ECONNRESET'),
+      `slice ${slice.seq} of ${this.job.url} (${slice.range}) failed${after}: ${err.message}`,
+    );
+  }
+
+  private fail(code: number | string, msg: string): void {
+    this.slice = undefined;
+    if (this.stopped) return;
+    this.stopped = true;
+    this.handlers.onerror({ code, msg });
+  }
+
+  private async join(): Promise<void> {
+    this.slice = undefined;
+    const folder = this.sessionFolder;
+    try {
+      const names = fs
+        .readdirSync(folder, { withFileTypes: true })
+        .filter((entry) => entry.isFile() && SLICE_NAME.test(entry.name))
+        .map((entry) => entry.name)
+        .sort((a, b) => Number(a) - Number(b));
+      const out = openForWriting(this.job.dist);
+      let failure: Error | undefined;
+      out.on('error', (err) => (failure ??= err));
+      try {
+        for (const name of names) await appendFile(path.join(folder, name), out);
+      } finally {
+        await closeFile(out);
+      }
+      if (failure) throw failure;
+      // Only a target that is whole and closed lets the slices go.
+      for (const name of names) fs.rmSync(path.join(folder, name), { force: true });
+    } catch (err) {
+      // The slices stay, and so does a record that leads the next transfer straight to the join.
+      this.store.resume.set(this.job.url, {
+        sessionId: this.sessionId,
+        offset: this.job.size,
+        seq: this.seq,
+        dist: this.job.dist,
+      });
+      this.fail(
+        codeOf(err, 'EIO'),
+        `the slices of ${this.job.url} cannot be joined into ${this.job.dist}: ${messageOf(err)}`,
+      );
+      return;
+    }
+    this.handlers.onsuccess({ dist: this.job.dist });
+  }
+}
+
+/** Copies one file onto the end of an open stream, leaving the stream open. */
+function appendFile(file: string, out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const input = fs.createReadStream(file, { highWaterMark: STREAM_BUFFER });
+    const fail = (err: Error) => {
+      input.unpipe(out);
+      input.destroy();
+      out.off('error', fail);
+      reject(err);
+    };
+    out.on('error', fail);
+    input.on('error', fail);
+    input.on('end', () => {
+      out.off('error', fail);
+      resolve();
+    });
+    input.pipe(out, { end: false });
+  });
+}
