@@ -230,21 +230,23 @@ describe('global shortcuts', () => {
 
   it('keeps a registration after its page reloads, and its presses then reach no page', async () => {
     const { program, main } = await startDemo('darwin');
-    await program.evalIn(
-      main,
-      `VantorDesktop.require('Shortcut').set('Cmd+K', () => console.log('old page pressed')); 1`,
-    );
+    // The functions reach the host through the tray, which a page that has gone could still touch.
+    const setTitleOn = (keys: string, title: string) =>
+      program.evalIn(
+        main,
+        `VantorDesktop.require('Shortcut').set('${keys}', () => VantorDesktop.require('Tray').setTitle('${title}')); 1`,
+      );
+    await setTitleOn('Cmd+K', 'old page');
     await reload(program, main);
     expect(await program.evalIn(main, "VantorDesktop.require('Shortcut').check('Command+K')")).toBe(true);
     await program.control('shortcut-press', { accelerator: 'Cmd+K' });
-    // A press of the new page's own shortcut marks the moment by which the old one would have shown.
-    await program.evalIn(
-      main,
-      `VantorDesktop.require('Shortcut').set('Cmd+J', () => console.log('new page pressed')); 1`,
-    );
+    await setTitleOn('Cmd+J', 'new page');
     await program.control('shortcut-press', { accelerator: 'Cmd+J' });
-    await program.waitFor('page-console', (line: ConsoleEvent) => line.text === 'new page pressed');
-    expect(consoleTexts(program, main)).not.toContain('old page pressed');
+    await program.waitFor('tray', (tray: TrayEvent) => tray.title === 'new page');
+    const titles = program.events
+      .filter((item) => item.event === 'tray')
+      .map((item) => (item.payload as TrayEvent).title);
+    expect(titles).not.toContain('old page');
   });
 });
 
