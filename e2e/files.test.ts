@@ -1,7 +1,10 @@
 import * as fs from 'fs';
+import * as http from 'http';
+import type { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configWith } from './config-file';
 import { programStarter, startDemo } from './demo';
 import type { Program } from './harness';
 import { buildZip } from './zip-writer';
@@ -177,5 +180,109 @@ describe('the File module through the whole program', () => {
       'page-console',
       (line) => line.id === id && line.level === 'warn' && line.text.includes('a link: link'),
     );
+  });
+});
+
+describe('the legacy surface', () => {
+  /** A file server on 127.0.0.1 that remembers what was asked of it. */
+  async function fileServer() {
+    const asked: string[] = [];
+    const server = http.createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Length': 5 }).end('bytes');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    servers.push(server);
+    return { asked, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  }
+  const servers: http.Server[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  it('offers the older names in a Debug build, mapped onto the modules of the page', async () => {
+    const { program, id } = await startDemo(start, {
+      VANTOR_PLATFORM: 'win32',
+      VANTOR_CONFIG: configWith({ build: 'Debug', adaptoldversion: true }),
+    });
+    const { asked, base } = await fileServer();
+    const existing = path.join(work, 'there.txt');
+    fs.writeFileSync(existing, 'x');
+
+    const got = await program.evalIn(
+      id,
+      `new Promise((resolve) => {
+        const d = VantorDesktop;
+        const options = (name) => ({ url: ${JSON.stringify(base)} + '/' + name, path: ${JSON.stringify(work)} });
+        const idle = d.download(options('idle.bin'), {});
+        const started = d.download(options('started.bin'), {});
+        started.onComplete((record) => resolve({
+          complete: record.loaded,
+          idle: typeof idle.save === 'function' && typeof idle.saveAs === 'function',
+          existEmpty: d.file.checkExist(''),
+          existFile: d.file.checkExist(${JSON.stringify(existing)}),
+          sameFile: d.file.getFiles === d.require('File').getFiles,
+          windows: d.BrowserWindow === d.window && d.window === d.require('BrowserWindow'),
+          platform: d.system.platform,
+          deviceId: d.system.deviceId === d.require('System').getInfo().deviceId,
+          locale: d.system.locale,
+          compatibility: typeof Electron.screenShot === 'function' && !('download' in Electron),
+        }));
+        started.save();
+      })`,
+    );
+    expect(got).toEqual({
+      complete: 5,
+      idle: true,
+      existEmpty: false,
+      existFile: true,
+      sameFile: true,
+      windows: true,
+      platform: 'win32',
+      deviceId: true,
+      locale: 'en-US',
+      compatibility: true,
+    });
+    expect(asked).toEqual(['/started.bin']);
+    expect(fs.existsSync(path.join(work, 'idle.bin'))).toBe(false);
+
+    // The locale is the one the page started with, not the system's current one.
+    await program.control('host-eval', { code: "process.env.VANTOR_LOCALE = 'zh-CN'" });
+    expect(
+      await program.evalIn(id, `[VantorDesktop.system.locale, VantorDesktop.remote.app.getLocale()]`),
+    ).toEqual(['en-US', 'zh-CN']);
+  });
+
+  it('shows the window without the focus through showInactive', async () => {
+    const { program, id } = await startDemo(start, {
+      VANTOR_CONFIG: configWith({ build: 'Debug', adaptoldversion: true }),
+    });
+    await program.control('window', { window: id, action: 'hide' });
+    const seen = program.events.length;
+    await program.evalIn(id, `VantorDesktop.window.showInactive()`);
+    const shown = await program.waitFor<{ id: number; visible: boolean; focused: boolean }>(
+      'window-state',
+      (state) =>
+        state.id === id &&
+        state.visible &&
+        program.events.findIndex((item) => item.payload === state) >= seen,
+    );
+    expect(shown.focused).toBe(false);
+  });
+
+  it.each([
+    ['a Release build with the surface on', true, { download: 'undefined', showInactive: 'function' }],
+    ['a Release build with the surface off', false, { download: 'undefined', showInactive: 'undefined' }],
+  ])('keeps the older names out of reach in %s', async (_label, adapt, expected) => {
+    const { program, id } = await startDemo(start, {
+      VANTOR_CONFIG: configWith({ build: 'Release', adaptoldversion: adapt }),
+    });
+    expect(
+      await program.evalIn(
+        id,
+        `({ download: typeof VantorDesktop.download,
+            showInactive: typeof VantorDesktop.require('BrowserWindow').showInactive })`,
+      ),
+    ).toEqual(expected);
   });
 });

@@ -83,6 +83,12 @@ export function installBridge(win: PageWindow): Bridge {
     return loaded;
   };
 
+  // Before the menu and the page's scripts, as the legacy surface's modules are meant to be in place
+  // first; it needs the loader above, so that its modules are the very ones the bridge hands out.
+  const legacy = configInfo.ADAPT_OLD_VERSION
+    ? (require('../adapt-old') as typeof import('../adapt-old')).create(page)
+    : undefined;
+
   (bridge.require('App') as AppModule).setMenu({ menus: defaultMenu(page) });
 
   Object.defineProperty(bridge, 'Electron', {
@@ -93,7 +99,10 @@ export function installBridge(win: PageWindow): Bridge {
     },
   });
 
-  if (configInfo.DEBUG) bridge.remote = remote;
+  if (configInfo.DEBUG) {
+    bridge.remote = remote;
+    if (legacy) Object.assign(bridge, legacy);
+  }
 
   win.VantorDesktop = bridge;
   const screenshot = bridge.require('Screenshot') as ScreenshotModule;

@@ -6,17 +6,12 @@ import type { CaptureObject } from '../../common/host-state';
 import type { PageContext } from '../../inject/page-context';
 import type { UnzipEntry } from '../../utils';
 import { fileExists } from '../../utils';
+import { createDownloads, type Download } from '../download_extra/download';
 import { clipboardFiles, type ClipboardRecord } from './clipboard-files';
 import { getDirSize } from './dir-size';
 import { unpack, type UnpackRecord } from './unpack';
 import { zipFolders, type ZipHandler } from './zip-folders';
 import { delZip, tempZipDir } from './zip-temp';
-
-/** What the download facade offers; each call returns the started downloader. */
-export interface DownloadFacade {
-  save(option: unknown, handlers?: unknown): unknown;
-  saveAs(option: unknown, handlers?: unknown): unknown;
-}
 
 export type UnzipHandler = (error: unknown, result?: UnzipEntry[]) => void;
 
@@ -25,19 +20,12 @@ export interface FileModule {
   openFolder(path: unknown): void;
   exist(path: unknown): boolean;
   zipFolders(folders: unknown, handler?: ZipHandler): Promise<void>;
-  save(option: unknown, handlers?: unknown): unknown;
-  saveAs(option: unknown, handlers?: unknown): unknown;
+  save(option: unknown, handlers?: unknown): Download;
+  saveAs(option: unknown, handlers?: unknown): Download;
   unzip(record: unknown, handler?: UnzipHandler): void;
   delZip(name: unknown): void;
   getDirSize(dir: unknown): number;
   getFiles(): ClipboardRecord;
-}
-
-function loadDownloads(page: PageContext): DownloadFacade {
-  const facade = require('../download_extra/download') as {
-    createDownloads(page: PageContext): DownloadFacade;
-  };
-  return facade.createDownloads(page);
 }
 
 function pathArgument(operation: string, value: unknown): string {
@@ -48,8 +36,9 @@ function pathArgument(operation: string, value: unknown): string {
 export function create(page: PageContext): FileModule {
   const pageConsole = page.window.console;
   const tmpDir = tempZipDir(page.remote.app.getPath('userData'));
-  let downloads: DownloadFacade | undefined;
-  const facade = () => (downloads ??= loadDownloads(page));
+  // The facade's own start-up work (slice folders, the page's copy of the resume file) is part of
+  // loading this module, so a broken resume file shows when the page loads the module.
+  const downloads = createDownloads(page);
 
   /** The page's own function must not break the module's promise chains when it throws. */
   const callPage = <A extends unknown[]>(handler: ((...args: A) => void) | undefined, ...args: A) => {
@@ -87,8 +76,8 @@ export function create(page: PageContext): FileModule {
         (text) => pageConsole.log(text),
       );
     },
-    save: (option, handlers) => facade().save(option, handlers),
-    saveAs: (option, handlers) => facade().saveAs(option, handlers),
+    save: (option, handlers) => downloads.save(option, handlers),
+    saveAs: (option, handlers) => downloads.saveAs(option, handlers),
     unzip(record, handler) {
       const given = record as Partial<UnpackRecord> | null;
       if (typeof given !== 'object' || given === null || typeof given.src !== 'string') {
