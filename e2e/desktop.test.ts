@@ -110,10 +110,8 @@ describe('the dock', () => {
     );
     const withMenu = await program.waitFor<DockEvent>('dock', (item) => item.menu !== null);
     expect(withMenu.menu?.map((item) => item.label)).toEqual(['Open', 'Status']);
-    await program.control('host-eval', {
-      code: "services.app.dock.getMenu().clickPath(['Status', 'Away']); 1",
-    });
-    await program.control('host-eval', { code: "services.app.dock.getMenu().clickPath(['Open']); 1" });
+    await program.control('dock-menu-click', { path: ['Status', 'Away'] });
+    await program.control('dock-menu-click', { path: ['Open'] });
     await program.waitFor('page-console', (line: ConsoleEvent) => line.text === 'open clicked');
     expect(
       consoleTexts(program, main).filter((text) => text.endsWith('clicked') || text.startsWith('away')),

@@ -1,7 +1,7 @@
 /**
  * The control channel (VANTOR_CONTROL=1): JSON commands on stdin, one per line, each answered by a
  * `control` event line. Commands act as the user or the system would: click a menu, press a shortcut,
- * close a window by its frame, answer a dialog, change the display.
+ * click the dock icon or a dock menu item, close a window by its frame, answer a dialog, change the display.
  */
 import * as readline from 'readline';
 import * as vm from 'vm';
@@ -129,6 +129,11 @@ const commands: Record<string, (args: Args) => unknown> = {
   'dock-click': () => {
     if (!app.dock) throw new Error('There is no dock on this platform');
     activate();
+  },
+  'dock-menu-click': (args) => {
+    const menu = app.dock?.getMenu() as Menu | null | undefined;
+    if (!menu) throw new Error('The dock has no menu');
+    menu.clickPath(args.path);
   },
   'open-url': (args) => {
     app.emit('open-url', makeEvent(), String(args.url));
