@@ -40,6 +40,24 @@ function listTree(root: string): string[] {
     .sort();
 }
 
+const servers: http.Server[] = [];
+afterEach(async () => {
+  for (const server of servers) server.closeAllConnections();
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+/** A file server on 127.0.0.1 that remembers what was asked of it. */
+async function fileServer() {
+  const asked: string[] = [];
+  const server = http.createServer((request, response) => {
+    asked.push(request.url ?? '');
+    response.writeHead(200, { 'Content-Length': 5 }).end('bytes');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  servers.push(server);
+  return { asked, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
 /** Runs one File module call in the page that answers through a callback, and gives its arguments. */
 function callFile(program: Program, id: number, call: string): Promise<unknown[]> {
   return program.evalIn<unknown[]>(
@@ -141,6 +159,30 @@ describe('the File module through the whole program', () => {
     );
   });
 
+  it('downloads through the facade with save and saveAs', async () => {
+    const { program, id } = await startDemo(start);
+    const { asked, base } = await fileServer();
+    const chosen = path.join(work, 'chosen.bin');
+    await program.control('save-dialog', { answer: chosen });
+
+    const outcomes = await program.evalIn(
+      id,
+      `Promise.all(['save', 'saveAs'].map((how) => new Promise((resolve) => {
+        VantorDesktop.require('File')[how](
+          { url: ${JSON.stringify(base)} + '/' + how + '.bin', path: ${JSON.stringify(work)} },
+          { onComplete: (record) => resolve([how, record.path, record.loaded]), onError: resolve },
+        );
+      })))`,
+    );
+
+    expect(outcomes).toEqual([
+      ['save', path.join(work, 'save.bin'), 5],
+      ['saveAs', chosen, 5],
+    ]);
+    expect(asked.sort()).toEqual(['/save.bin', '/saveAs.bin']);
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('bytes');
+  });
+
   it('unpacks a hostile archive without writing anything outside the destination', async () => {
     const { program, id } = await startDemo(start);
     const dest = path.join(work, 'dest');
@@ -184,22 +226,6 @@ describe('the File module through the whole program', () => {
 });
 
 describe('the legacy surface', () => {
-  /** A file server on 127.0.0.1 that remembers what was asked of it. */
-  async function fileServer() {
-    const asked: string[] = [];
-    const server = http.createServer((request, response) => {
-      asked.push(request.url ?? '');
-      response.writeHead(200, { 'Content-Length': 5 }).end('bytes');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    servers.push(server);
-    return { asked, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-  }
-  const servers: http.Server[] = [];
-  afterEach(async () => {
-    await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
-  });
-
   it('offers the older names in a Debug build, mapped onto the modules of the page', async () => {
     const { program, id } = await startDemo(start, {
       VANTOR_PLATFORM: 'win32',
