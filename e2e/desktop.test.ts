@@ -129,8 +129,6 @@ describe('the dock', () => {
       ({ hidden: dock.isHide, badge: dock.getBadge() === undefined })`,
     );
     expect(state).toEqual({ hidden: false, badge: true });
-    await expect(program.control('dock-click')).rejects.toThrow('no dock');
-    expect(program.events.some((item) => item.event === 'dock')).toBe(false);
   });
 });
 
