@@ -40,10 +40,12 @@ function loadConfiguration(): ImConfig | undefined {
 
 function recordException(): void {
   const logger = createHostLogger(utils.appDataDir, (target) => shell.showItemInFolder(target));
-  process.on('error' as 'uncaughtException', (err: Error) => {
+  const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+  // Node's process emits no typed 'error' event, but an embedder or a library may raise one.
+  (process as NodeJS.EventEmitter).on('error', (err: unknown) => {
     console.log('error', err);
-    console.log('error', String(err?.message ?? err));
-    logger.error(String(err?.message ?? err));
+    console.log('error', errorText(err));
+    logger.error(errorText(err));
   });
   process.on('uncaughtException', (err: unknown) => {
     console.log('uncaughtException', err);
@@ -117,7 +119,10 @@ function setAppEvent(): void {
     if (mainWindow()) setShared('forceQuit', true);
   });
   app.on('window-all-closed', () => app.quit());
-  app.on(AppEvent.bringToFront as 'ready', (flag: unknown) => mainWindow()?.setAlwaysOnTop(!!flag));
+  // The application's own event, raised by the tray's bring-to-front item.
+  (app as NodeJS.EventEmitter).on(AppEvent.bringToFront, (flag: unknown) =>
+    mainWindow()?.setAlwaysOnTop(!!flag),
+  );
   app.on('open-url', (event, url) => {
     event.preventDefault();
     if (!mainWindow()) return;

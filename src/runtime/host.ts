@@ -57,6 +57,8 @@ export type Notification = Electron.Notification;
 export type NotificationConstructorOptions = Electron.NotificationConstructorOptions;
 export type Dock = Electron.Dock;
 
+let remoteInitialized = false;
+
 /** Lets a window's pages use remote access (Electron needs this per web contents). */
 export function enableRemote(contents: WebContents): void {
   if (isHeadless()) return;
@@ -67,7 +69,6 @@ export function enableRemote(contents: WebContents): void {
   }
   remoteMain.enable(contents);
 }
-let remoteInitialized = false;
 
 /** A start-at-login entry: the system's service inside Electron, a recorded state object headless. */
 export interface LoginItem {
