@@ -38,3 +38,16 @@ export async function until<T>(
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/** The first `event` line at position `from` of the run's events or later that satisfies `predicate`. */
+export function eventAfter<T>(
+  program: Program,
+  from: number,
+  event: string,
+  predicate: (payload: T) => boolean,
+) {
+  return program.waitFor<T>(
+    event,
+    (payload) => predicate(payload) && program.events.findIndex((item) => item.payload === payload) >= from,
+  );
+}

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { compiled } from '../src/paths';
-import { startProgram, type Program } from './harness';
+import { eventAfter, programStarter, startDemo as startDemoWith, until } from './demo';
+import type { Program } from './harness';
 
-const running: Program[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((program) => program.stop()));
-});
+const start = programStarter();
 
 interface ConsoleEvent {
   id: number;
@@ -28,28 +26,8 @@ interface SessionEvent {
 
 /** Starts the demo acting as `platform`; resolves once the main page has loaded. */
 async function startDemo(platform: string, env: Record<string, string> = {}) {
-  const program = startProgram({ args: ['demo'], env: { VANTOR_PLATFORM: platform, ...env } });
-  running.push(program);
-  const main = await program.waitFor<{ id: number }>('window-created');
-  await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
-  return { program, main: main.id };
-}
-
-/** The first `event` line from position `from` of the run's events on. */
-function eventAfter<T>(program: Program, from: number, event: string, predicate: (payload: T) => boolean) {
-  return program.waitFor<T>(
-    event,
-    (payload) => predicate(payload) && program.events.findIndex((item) => item.payload === payload) >= from,
-  );
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = await read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return read();
+  const { program, id } = await startDemoWith(start, { VANTOR_PLATFORM: platform, ...env });
+  return { program, main: id };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,10 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startProgram, type Program } from './harness';
+import { describe, expect, it } from 'vitest';
+import { eventAfter, programStarter, startDemo as startDemoWith } from './demo';
 
-const running: Program[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((program) => program.stop()));
-});
+const start = programStarter();
 
 interface StateEvent {
   id: number;
@@ -24,20 +21,9 @@ interface ConsoleEvent {
 
 /** Starts the demo acting as `platform` and waits for the main window's page and the tray. */
 async function startDemo(platform: string, env: Record<string, string> = {}) {
-  const program = startProgram({ args: ['demo'], env: { VANTOR_PLATFORM: platform, ...env } });
-  running.push(program);
-  const main = await program.waitFor<{ id: number }>('window-created');
-  await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
+  const { program, id } = await startDemoWith(start, { VANTOR_PLATFORM: platform, ...env });
   await program.waitFor('tray');
-  return { program, main: main.id };
-}
-
-/** The first `event` line from position `from` of the run's events on. */
-function eventAfter<T>(program: Program, from: number, event: string, predicate: (payload: T) => boolean) {
-  return program.waitFor<T>(
-    event,
-    (payload) => predicate(payload) && program.events.findIndex((item) => item.payload === payload) >= from,
-  );
+  return { program, main: id };
 }
 
 function pngSize(base64: string): [number, number] {
