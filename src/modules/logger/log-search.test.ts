@@ -4,9 +4,12 @@ import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   compileMatcher,
-  isLineLocal,
-  matchedTexts,
+  fragmentKind,
+  matches,
+  parseResult,
+  recordResult,
   search,
+  type FragmentKind,
   type MatchMode,
   type SearchResult,
 } from './log-search';
@@ -49,6 +52,7 @@ const ALPHABET = [
 
 const TERMINATORS = ['\n', '\r', '\u2028', '\u2029'];
 const ONE_LINE = ALPHABET.filter((c) => !TERMINATORS.includes(c));
+const ASCII = ALPHABET.filter((c) => c < '\u0080');
 
 function randomText(rand: () => number, max: number, alphabet = ALPHABET): string {
   let out = '';
@@ -60,20 +64,28 @@ function randomText(rand: () => number, max: number, alphabet = ALPHABET): strin
 const TYPES = ['log', 'info', 'warn', 'error'];
 
 /** A log file as the store writes it, spoilt the ways real files get spoilt. */
-function generateLog(rand: () => number, lines: number): string {
+function generateLog(rand: () => number, lines: number, alphabet = ALPHABET): string {
+  const one = alphabet.filter((c) => ONE_LINE.includes(c));
   const parts: string[] = [];
   for (let i = 0; i < lines; i++) {
     const time = `2024-0${1 + Math.floor(rand() * 9)}-1${Math.floor(rand() * 10)} 1${Math.floor(rand() * 10)}:0${Math.floor(rand() * 10)}:33`;
     const type = TYPES[Math.floor(rand() * TYPES.length)];
     const pick = rand();
-    if (pick < 0.55) parts.push(recordLine(time, randomText(rand, 40), type));
+    if (pick < 0.55) parts.push(recordLine(time, randomText(rand, 40, alphabet), type));
     else if (pick < 0.65)
-      parts.push(recordLine(time, { user: randomText(rand, 8), n: [1, randomText(rand, 5)] }, type));
+      parts.push(
+        recordLine(
+          time,
+          { user: randomText(rand, 8, alphabet), n: [1, randomText(rand, 5, alphabet)] },
+          type,
+        ),
+      );
     // Long runs, kept to a few hundred characters: the literal reference is polynomial in them.
-    else if (pick < 0.7) parts.push(recordLine(time, randomText(rand, 400, ONE_LINE), type));
-    else if (pick < 0.75) parts.push(recordLine(time, randomText(rand, 20), type).replace('\n', '\r\n'));
+    else if (pick < 0.7) parts.push(recordLine(time, randomText(rand, 400, one), type));
+    else if (pick < 0.75)
+      parts.push(recordLine(time, randomText(rand, 20, alphabet), type).replace('\n', '\r\n'));
     else if (pick < 0.85)
-      parts.push(randomText(rand, 30) + '\n'); // not JSON, raw terminators inside
+      parts.push(randomText(rand, 30, alphabet) + '\n'); // not JSON, raw terminators inside
     else if (pick < 0.9)
       parts.push(['null\n', '"time"\n', '[1,"warn"]\n', '0\n', '{}\n'][Math.floor(rand() * 5)]);
     else parts.push('\n');
@@ -83,83 +95,113 @@ function generateLog(rand: () => number, lines: number): string {
   return text;
 }
 
-// [fragment, takes the fast path]
-const FRAGMENTS: [string, boolean][] = [
-  ['time', true],
-  ['WARN', true],
-  ['', true],
-  ['(?:)', true],
-  ['"type":"error"', true],
-  ['\\\\', true],
-  ['\\\\"', true],
-  ['é', true],
-  ['中', true],
-  ['\\u2028', false],
-  ['\\u00e9', true],
-  ['\\x0a', false],
-  ['\\x7b', true],
-  ['\\xz', true],
-  ['x.y', true],
-  ['[a-c]e', true],
-  ['[ -~]{5}', true],
-  ['[\\t-\\r]', false],
-  ['[\\u2027-\\u202a]', false],
-  ['[\\n]', false],
-  ['[^a]', false],
-  ['[\\w"]+:', true],
-  ['[\\d-z]', true],
-  ['[]', true],
-  ['\\s', false],
-  ['\\S+"', true],
-  ['\\W', false],
-  ['\\w\\W', false],
-  ['\\D', false],
-  ['\\d\\d:', true],
-  ['\\bwarn\\b', true],
-  ['\\Bar', true],
-  ['^{', true],
-  ['^', true],
-  ['}$', true],
-  ['$', true],
-  ['error|warn', false],
-  ['"}|{"', false],
-  ['(error|warn)"', true],
-  ['(a|(b|"))e', true],
-  ['(?=e)r', true],
-  ['(?<=")e', true],
-  ['(?<!:)"', true],
-  ['(?!t)i', true],
-  ['e(?=[\\s\\S]*time)', true],
-  ['e(?=\\n)', true],
-  ['(?<name>e)r', true],
-  ['(?<name>e)\\k<name>', false],
-  ['*', false],
-  ['+e', false],
-  ['?time', false],
-  ['{2}time', false],
-  ['(.)\\1', false],
-  ['\\1', false],
-  ['\\0', false],
-  ['\\cJ', false],
-  ['(a\\', false],
-  ['\\n', false],
-  ['\\r', false],
-  ['\r', false],
-  ['\u2029', false],
-  ['e\\r?', false],
-  ['x*', true],
-  ['e{2,}', true],
-  ['[', false],
-  [')', false],
-  ['(', false],
-  ['a{2', true],
-  ['\\p{L}', true],
+// [fragment, how much of the wrapping pattern it lets the search avoid]
+const FRAGMENTS: [string, FragmentKind][] = [
+  ['time', 'ascii'],
+  ['user \\d+', 'ascii'],
+  ['r\\b', 'ascii'],
+  ['WARN', 'ascii'],
+  ['', 'ascii'],
+  ['(?:)', 'ascii'],
+  ['"type":"error"', 'ascii'],
+  ['\\\\', 'ascii'],
+  ['\\\\"', 'ascii'],
+  ['é', 'line'],
+  ['中', 'line'],
+  ['é.', 'line'],
+  ['.{3}中', 'line'],
+  ['Ã', 'line'],
+  ['[\\u0080-\\u2027]{2}', 'line'],
+  ['\\u00e9', 'line'],
+  ['\\u2028', 'literal'],
+  ['\\x0a', 'literal'],
+  ['\\x7b', 'ascii'],
+  ['\\xz', 'ascii'],
+  ['x.y', 'line'],
+  ['[a-c]e', 'ascii'],
+  ['[ -~]{5}', 'ascii'],
+  ['[\\t-\\r]', 'literal'],
+  ['[\\u2027-\\u202a]', 'literal'],
+  ['[\\n]', 'literal'],
+  ['[^a]', 'literal'],
+  ['[\\w"]+:', 'ascii'],
+  ['[\\d-z]', 'ascii'],
+  ['[]', 'ascii'],
+  ['\\s', 'literal'],
+  ['\\S+"', 'line'],
+  ['\\W', 'literal'],
+  ['\\w\\W', 'literal'],
+  ['\\D', 'literal'],
+  ['\\d\\d:', 'ascii'],
+  ['\\bwarn\\b', 'ascii'],
+  ['\\Bar', 'ascii'],
+  ['^{', 'local'],
+  ['^', 'local'],
+  ['}$', 'local'],
+  ['$', 'local'],
+  ['error|warn', 'literal'],
+  ['"}|{"', 'literal'],
+  ['(error|warn)"', 'ascii'],
+  ['(a|(b|"))e', 'ascii'],
+  ['(?=e)r', 'local'],
+  ['(?<=")e', 'local'],
+  ['(?<!:)"', 'local'],
+  ['(?!t)i', 'local'],
+  ['(?<=é)"', 'local'],
+  ['e(?=[\\s\\S]*time)', 'local'],
+  ['e(?=\\n)', 'local'],
+  ['(?<=[^"]\\u2028)t', 'local'],
+  ['(?<name>e)r', 'ascii'],
+  ['(?<name>e)\\k<name>', 'literal'],
+  ['*', 'literal'],
+  ['+e', 'literal'],
+  ['?time', 'literal'],
+  ['{2}time', 'literal'],
+  ['(.)\\1', 'literal'],
+  ['\\1', 'literal'],
+  ['\\0', 'literal'],
+  ['\\cJ', 'literal'],
+  ['(a\\', 'literal'],
+  ['\\n', 'literal'],
+  ['\\r', 'literal'],
+  ['\r', 'literal'],
+  ['\u2029', 'literal'],
+  ['e\\r?', 'literal'],
+  ['x*', 'ascii'],
+  ['e{2,}', 'ascii'],
+  ['[', 'literal'],
+  [')', 'literal'],
+  ['(', 'literal'],
+  ['a{2', 'ascii'],
+  ['\\p{L}', 'ascii'],
 ];
+
+const PLAIN = /^[\x20-\x5b\x5d-\x7f]*\n$/;
 
 describe('fast scan against the literal pattern', () => {
   const rand = prng(20240611);
-  const files = Array.from({ length: 6 }, () => generateLog(rand, 150));
-  files.push('', '\n', '\r\n', 'no line feed at all', '\u2028\n\u2029{"time":1}\n');
+  const texts = [
+    ...Array.from({ length: 6 }, () => generateLog(rand, 150)),
+    ...Array.from({ length: 3 }, () => generateLog(rand, 150, ASCII)),
+    '',
+    '\n',
+    '\r\n',
+    'no line feed at all',
+    '\u2028\n\u2029{"time":1}\n',
+    // one character here is several bytes, one of them (in "à") a no-break space when read alone
+    'x中y\nà"\n',
+  ];
+  const files = texts.map((t) => Buffer.from(t, 'utf8'));
+  // Bytes that are not UTF-8 become replacement characters, line by line as for the whole file.
+  files.push(
+    Buffer.concat([
+      Buffer.from('\ufeff{"time":"a'),
+      Buffer.from([0xff]),
+      Buffer.from('"}\nabc'),
+      Buffer.from([0xe4, 0xb8]),
+      Buffer.from('\ntime é\n'),
+    ]),
+  );
 
   const compare = (fragment: string): void => {
     let reference: ReturnType<typeof compileMatcher>;
@@ -169,17 +211,25 @@ describe('fast scan against the literal pattern', () => {
       expect(() => compileMatcher(fragment)).toThrow(SyntaxError);
       return;
     }
-    const fast = compileMatcher(fragment);
-    if (!fast.fast) return; // the same engine as the reference
-    for (const text of files) {
-      expect(matchedTexts(fast, text), `fragment ${JSON.stringify(fragment)}`).toEqual(
-        matchedTexts(reference, text),
-      );
+    // whole files, and files cut into parts of a few lines (or one long line) each
+    const fast = [compileMatcher(fragment), compileMatcher(fragment, 'auto', 61)];
+    if (fast[0].kind === 'literal') return; // the same engine as the reference
+    for (const bytes of files) {
+      const expected = matches(reference, bytes).map((m) => m.text);
+      for (const matcher of fast) {
+        const found = matches(matcher, bytes);
+        expect(
+          found.map((m) => m.text),
+          `fragment ${JSON.stringify(fragment)}`,
+        ).toEqual(expected);
+        // what the record reader is told it need not check
+        for (const m of found) if (m.form === 'plain') expect(m.text).toMatch(PLAIN);
+      }
     }
   };
 
-  it.each(FRAGMENTS)('%j (fast: %s)', (fragment, fast) => {
-    expect(isLineLocal(fragment)).toBe(fast);
+  it.each(FRAGMENTS)('%j (%s)', (fragment, kind) => {
+    expect(fragmentKind(fragment)).toBe(kind);
     compare(fragment);
   });
 
@@ -208,6 +258,44 @@ describe('fast scan against the literal pattern', () => {
       const parts = 1 + Math.floor(pick() * 4);
       for (let i = 0; i < parts; i++) fragment += atoms[Math.floor(pick() * atoms.length)];
       compare(fragment);
+    }
+  });
+});
+
+describe('reading a record line', () => {
+  const lines = [
+    recordLine('2024-01-01 10:00:00', 'plain', 'log'),
+    recordLine('2024-01-01 10:00:00', 'say "hi" \\ \t é 😀 \u2028', 'warn'),
+    recordLine('2024-01-01 10:00:00', { a: [1, { type: 'x' }], content: 'y' }, 'info'),
+    recordLine('2024-01-01 10:00:00', 12.5, 'error'),
+    recordLine('2024-01-01 10:00:00', '', 'log'),
+    recordLine('2024-01-01 10:00:00', '","type":"warn', 'log'),
+    recordLine('2024-01-01 10:00:00', 'x', 'other'),
+    recordLine('2024-01-01 10:00:00 and more', 'x', 'log'),
+    recordLine('2024-01-01', 'x', 'log'),
+    '{"time":"2024-01-01 10:00:00","content":"a","type":"x","type":"log"}\n',
+    '{"time":"2024-01-01 10:00:00","content":"a\tb","type":"log"}\n',
+    '{"time":"2024-01-01\\t0:00:00","content":"a","type":"log"}\n',
+    '{"time":"2024-01-01\t10:00:00","content":"a","type":"log"}\n',
+    '{"time":"2024-01-01 10:00:00","content": "a" ,"type":"log"}\n',
+    '{"time":"2024-01-01 10:00:00","content":"a","b":1,"type":"log"}\n',
+    '{"time":"2024-01-01 10:00:00","content":"a,"type":"log"}\n',
+    '{"time":"2024-01-01 10:00:00","content":,"type":"log"}\n',
+    '{"time":"2024-01-01 10:00:00","content":"a","type":"log"} \n',
+    '{"time":"2024-01-01 10:00:00","content":"a","type":"log"}\n',
+    '{"time":"2024-01-01 10:00:00","content":"\\ud800","type":"log"}\n',
+  ];
+
+  it.each(lines.map((line) => [line]))('%j reads as the JSON parse does', (line) => {
+    // inside a longer text, to check that nothing is read beyond the line
+    const text = 'before\n' + line + '"}\n';
+    const start = 'before\n'.length;
+    const end = start + line.length;
+    const expected = parseResult(text, start, end, 'f');
+    expect(recordResult(text, start, end, 'f')).toStrictEqual(expected);
+    if (PLAIN.test(line)) {
+      expect(recordResult(text, start, end, 'f', true)).toStrictEqual(expected);
+      expect(recordResult(text, start, end, 'f', true, Buffer.from(text, 'latin1'))).toStrictEqual(expected);
     }
   });
 });
@@ -284,7 +372,7 @@ describe('search', () => {
   it('lets a top-level alternation split the pattern', async () => {
     const text = '{"a":1}\n' + recordLine('2024-01-01 00:00:00', 1, 'log');
     write('log/2024-01-01', text);
-    expect(matchedTexts(compileMatcher('"content":1|"a"'), text)).toEqual([
+    expect(matches(compileMatcher('"content":1|"a"'), Buffer.from(text)).map((m) => m.text)).toEqual([
       '"a":1}\n',
       '{"time":"2024-01-01 00:00:00","content":1',
     ]);

@@ -1,3 +1,4 @@
+import { isAscii } from 'buffer';
 import * as fs from 'fs';
 import * as path from 'path';
 import { fileExists } from '../../utils';
@@ -13,15 +14,6 @@ export interface SearchResult {
 export type SearchCallback = (results: SearchResult[]) => void;
 
 /**
- * Finds the lines of a file that the search pattern matches, as [start, end) offsets in match order.
- * `fast` tells whether the fragment was proven line-local and is scanned without the wrapping pattern.
- */
-export interface LineMatcher {
-  readonly fast: boolean;
-  scan(text: string, onMatch: (start: number, end: number) => void): void;
-}
-
-/**
  * The pattern that defines what a search finds: the caller's fragment between two "(.*)" and a line
  * feed. It also decides whether the fragment is valid at all, so it is always built, even when the
  * fast scan is used.
@@ -29,6 +21,19 @@ export interface LineMatcher {
 export function literalPattern(fragment: string): RegExp {
   return new RegExp('(.*)' + fragment + '(.*)\\n', 'gi');
 }
+
+// ---------------------------------------------------------------------------------------------------
+// What a fragment allows
+
+/**
+ * - "literal": only the wrapping pattern itself is known to give the right matches.
+ * - "local": the fragment never consumes a line terminator, so it can be searched on its own over the
+ *   whole text and each hit widened to its line.
+ * - "line": local, and without lookarounds or anchors, so each line can be searched on its own too.
+ * - "ascii": a line fragment that can match ASCII characters only, so a line holds a hit exactly
+ *   when its bytes, read one character each, do.
+ */
+export type FragmentKind = 'literal' | 'local' | 'line' | 'ascii';
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -45,25 +50,33 @@ function hexValue(text: string, from: number, digits: number): number {
 }
 
 /**
- * Whether the fragment can never consume a line terminator and keeps its meaning when lifted out of
- * the wrapping pattern. Conservative: anything it cannot prove sends the search to the literal pattern.
- * Inside a lookaround nothing is consumed, so there only the constructs that change meaning outside
- * the wrapper (back references, a trailing backslash) matter.
+ * Classifies a fragment, conservatively: whatever cannot be proven sends the search to the wrapping
+ * pattern. A fragment that consumes no terminator and keeps its meaning outside the wrapper (no
+ * leading quantifier, no top-level alternative, no back reference, balanced) is "local". Inside a
+ * lookaround nothing is consumed, so terminators may appear there.
  */
-export function isLineLocal(fragment: string): boolean {
+export function fragmentKind(fragment: string): FragmentKind {
   const f = fragment;
   // A leading quantifier would apply to the wrapper's first group.
-  if (/^[*+?{]/.test(f)) return false;
+  if (/^[*+?{]/.test(f)) return 'literal';
   // One entry per open group: true when that group is a lookaround.
   const groups: boolean[] = [];
   let lookarounds = 0;
+  // Lookarounds and anchors see beyond the line, so lines cannot then be searched one by one.
+  let seesBeyondLine = false;
+  // Case-insensitive matching without the unicode flag never pairs ASCII with other characters, so
+  // only ".", "\S" and non-ASCII characters can reach beyond ASCII.
+  let asciiOnly = true;
+  const note = (code: number): void => {
+    if (code >= 0x80) asciiOnly = false;
+  };
   let i = 0;
 
-  // Reads one escape at f[i] === '\\' (in a class when inClass). Returns the single character it
-  // denotes, -2 for a safe character set, or -1 when it is not provably safe.
+  // Reads the escape at f[i] === '\\'. Returns the single character it denotes, -2 for a set or an
+  // assertion that consumes no terminator, -1 when it is not provably safe.
   const escape = (inClass: boolean): number => {
     const c = f[i + 1];
-    if (c === undefined) return -1;
+    if (c === undefined) return -1; // would escape the wrapper's next character
     i += 2;
     if (/[0-9kc]/.test(c)) return -1; // back references, octal and control escapes
     if (c === 'x' || c === 'u') {
@@ -71,9 +84,11 @@ export function isLineLocal(fragment: string): boolean {
       const v = hexValue(f, i, digits);
       if (v < 0) return c.charCodeAt(0);
       i += digits;
+      note(v);
       return v;
     }
     if (c === 's' || c === 'D' || c === 'W') return lookarounds > 0 ? -2 : -1;
+    if (c === 'S') asciiOnly = false;
     if (c === 'd' || c === 'w' || c === 'S') return -2;
     if (c === 'n') return LF;
     if (c === 'r') return CR;
@@ -82,6 +97,7 @@ export function isLineLocal(fragment: string): boolean {
     if (c === 'f') return 0x0c;
     if (c === 'b') return inClass ? 0x08 : -2;
     if (c === 'B') return -2;
+    note(c.charCodeAt(0));
     return c.charCodeAt(0);
   };
 
@@ -101,10 +117,12 @@ export function isLineLocal(fragment: string): boolean {
       }
       const low = f[i] === '\\' ? escape(true) : f.charCodeAt(i++);
       if (low === -1) return false;
+      note(low);
       if (f[i] === '-' && f[i + 1] !== undefined && f[i + 1] !== ']' && low !== -2) {
         i++;
         const high = f[i] === '\\' ? escape(true) : f.charCodeAt(i++);
         if (high === -1) return false;
+        note(high);
         if (high === -2) {
           // "a-\d" is a literal "a", "-" and a set in this syntax
           if (!consumable(low)) return false;
@@ -121,9 +139,9 @@ export function isLineLocal(fragment: string): boolean {
     const ch = f[i];
     if (ch === '\\') {
       const code = escape(false);
-      if (code === -1 || (code !== -2 && !consumable(code))) return false;
+      if (code === -1 || (code !== -2 && !consumable(code))) return 'literal';
     } else if (ch === '[') {
-      if (!readClass()) return false;
+      if (!readClass()) return 'literal';
     } else if (ch === '(') {
       let look = false;
       if (f[i + 1] === '?') {
@@ -137,77 +155,297 @@ export function isLineLocal(fragment: string): boolean {
           i += 4;
         } else if (head.startsWith('(?<')) {
           const close = f.indexOf('>', i);
-          if (close < 0) return false;
+          if (close < 0) return 'literal';
           i = close + 1;
-        } else return false;
+        } else return 'literal';
       } else i++;
       groups.push(look);
-      if (look) lookarounds++;
+      if (look) {
+        lookarounds++;
+        seesBeyondLine = true;
+      }
     } else if (ch === ')') {
-      if (groups.length === 0) return false;
+      if (groups.length === 0) return 'literal';
       if (groups.pop()) lookarounds--;
       i++;
     } else if (ch === '|' && groups.length === 0) {
-      return false;
+      return 'literal';
     } else {
-      if (!consumable(f.charCodeAt(i))) return false;
+      if (!consumable(f.charCodeAt(i))) return 'literal';
+      if (ch === '^' || ch === '$') seesBeyondLine = true;
+      if (ch === '.') asciiOnly = false;
+      note(f.charCodeAt(i));
       i++;
     }
   }
-  return groups.length === 0;
+  if (groups.length > 0) return 'literal';
+  if (seesBeyondLine) return 'local';
+  return asciiOnly ? 'ascii' : 'line';
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Finding the matches
+
+/**
+ * How a matched text may be read:
+ * - "plain": an ASCII line without backslash or control characters, in a text that is its `source`
+ *   bytes read as Latin-1, so that pieces can be copied out of the bytes;
+ * - "ascii": an ASCII line in such a text;
+ * - "line": a text made for this one line;
+ * - "text": a slice of the whole file's text.
+ */
+export type MatchForm = 'plain' | 'ascii' | 'line' | 'text';
+
+export type OnMatch = (text: string, start: number, end: number, form: MatchForm, source?: Buffer) => void;
+
+/**
+ * Finds the texts that the search pattern matches, in order, as [start, end) of a text. `kind` says
+ * how much of the wrapping pattern could be avoided.
+ */
+export interface LineMatcher {
+  readonly kind: FragmentKind;
+  /** Over a file's bytes, which are read as UTF-8. */
+  scanBytes(bytes: Buffer, onMatch: OnMatch): void;
+}
+
+/** Pure ASCII reads faster as Latin-1 and gives the same text. */
+export function decodeUtf8(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
 /** The wrapping pattern itself: slow on long lines, exact by definition. */
 function literalMatcher(pattern: RegExp): LineMatcher {
   return {
-    fast: false,
-    scan(text, onMatch) {
+    kind: 'literal',
+    scanBytes(bytes, onMatch) {
+      const text = decodeUtf8(bytes);
       pattern.lastIndex = 0;
       for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
-        onMatch(m.index, m.index + m[0].length);
+        onMatch(text, m.index, m.index + m[0].length, 'text');
       }
     },
   };
 }
 
+const RARE_TERMINATORS = ['\r', '\u2028', '\u2029'];
+
 /**
- * For a line-local fragment every match of the wrapping pattern is a whole terminator-free run ending
- * in a line feed that holds a match of the fragment, starting at the run's start. So the fragment is
- * searched alone, and each hit is widened to its run; the scan resumes after the run, where the
- * wrapper would resume too.
+ * The terminator-free run around a position, for positions that only grow. Each terminator kind
+ * present keeps its nearest occurrence on either side; since positions only grow, every search
+ * covers new ground and a whole text costs linear time, however long its lines and however the
+ * terminators mix. (A plain lastIndexOf per hit for a kind that the text lacks would rescan the text
+ * from every hit back to its start.)
  */
-function fastMatcher(fragment: RegExp): LineMatcher {
-  const anyTerminator = /[\n\r\u2028\u2029]/g;
+class RunFinder {
+  /** Start of the "\n"-delimited line of the last position asked. */
+  lineStart = 0;
+  private prevLF = -1;
+  private nextLF: number;
+  private readonly rare: string[];
+  private readonly prev: number[];
+  private readonly next: number[];
+
+  constructor(private readonly text: string) {
+    this.nextLF = text.indexOf('\n');
+    this.rare = RARE_TERMINATORS.filter((t) => text.includes(t));
+    this.prev = this.rare.map(() => -1);
+    this.next = this.rare.map((t) => text.indexOf(t));
+  }
+
+  /** End of that line: its line feed's index, or the text's length. */
+  get lineEnd(): number {
+    return this.nextLF < 0 ? this.text.length : this.nextLF;
+  }
+
+  /** [start, end) of the run holding `at`; end is the terminator's index, or -1 at the text's end. */
+  run(at: number): [number, number] {
+    if (this.nextLF >= 0 && this.nextLF < at) {
+      // there is one in [nextLF, at), so this walk back stops before ground already covered
+      this.prevLF = this.text.lastIndexOf('\n', at - 1);
+      this.nextLF = this.text.indexOf('\n', at);
+    }
+    this.lineStart = this.prevLF + 1;
+    let start = this.lineStart;
+    let end = this.nextLF;
+    for (let k = 0; k < this.rare.length; k++) {
+      if (this.next[k] >= 0 && this.next[k] < at) {
+        this.prev[k] = this.text.lastIndexOf(this.rare[k], at - 1);
+        this.next[k] = this.text.indexOf(this.rare[k], at);
+      }
+      if (this.prev[k] + 1 > start) start = this.prev[k] + 1;
+      if (this.next[k] >= 0 && (end < 0 || this.next[k] < end)) end = this.next[k];
+    }
+    return [start, end];
+  }
+}
+
+/**
+ * For a local fragment every match of the wrapping pattern is a whole terminator-free run that ends
+ * in a line feed and holds a hit of the fragment, taken from the run's start. So the fragment is
+ * searched alone and each hit widened to its run; the scan resumes after the run, as the wrapper's.
+ */
+export function localScan(fragment: RegExp, text: string, onMatch: OnMatch, form: MatchForm): void {
+  const runs = new RunFinder(text);
+  let from = 0;
+  while (from <= text.length) {
+    fragment.lastIndex = from;
+    // test() rather than exec(): no match array per hit. A hit consumes no terminator, so its end
+    // lies in the same run as its start and is enough to find the run.
+    if (!fragment.test(text)) return;
+    const [start, end] = runs.run(fragment.lastIndex);
+    if (end < 0) return;
+    if (text.charCodeAt(end) === LF) onMatch(text, start, end + 1, form);
+    from = end + 1;
+  }
+}
+
+const RARE_TERMINATOR = /[\r\u2028\u2029]/;
+
+/**
+ * One line of its own, ending in its line feed: usually a single run, then the fragment's hit alone
+ * decides.
+ */
+function lineMatch(fragment: RegExp, line: string, onMatch: OnMatch): void {
+  if (RARE_TERMINATOR.test(line)) {
+    localScan(fragment, line, onMatch, 'line');
+    return;
+  }
+  fragment.lastIndex = 0;
+  if (fragment.test(line)) onMatch(line, 0, line.length, 'line');
+}
+
+/**
+ * A line fragment over a file's bytes. Decoding a file with non-ASCII bytes as UTF-8 costs more than
+ * the search and doubles its size in memory, so the bytes are read as Latin-1, where every ASCII line
+ * is exactly its UTF-8 text; the rare odd line, holding other bytes or control characters, is
+ * decoded and searched on its own, which the fragment's kind allows. A match in any other line
+ * without a backslash is marked "plain", so that it can be read as a record without checking its
+ * characters. Every walk only goes forward.
+ */
+function lineScan(fragment: RegExp, bytes: Buffer, onMatch: OnMatch): void {
+  const text = bytes.toString('latin1');
+  const runs = new RunFinder(text);
+  // eslint-disable-next-line no-control-regex -- control characters are among what it looks for
+  const oddChar = /[\x00-\x09\x0b\x0c\x0e-\x1f\x80-\xff]/g;
+  let from = 0;
+  // The first fragment hit at or after `from`, kept until `from` passes its run's start: a hit does
+  // not depend on where the search began.
+  let hitsDone = false;
+  let hitLine = 0;
+  let runStart = -1;
+  let runEnd = -1;
+  // The first odd line at or after `from`, kept until `from` passes it.
+  let oddsDone = false;
+  let oddLine = 0;
+  let oddEnd = -1; // its line feed, or the text's length
+  // The first backslash at or after the last matched run's start (-1 when none is left).
+  let backslash = text.indexOf('\\');
+  for (;;) {
+    if (!hitsDone && runStart < from) {
+      fragment.lastIndex = from;
+      if (fragment.test(text)) {
+        [runStart, runEnd] = runs.run(fragment.lastIndex);
+        hitLine = runs.lineStart;
+      } else hitsDone = true;
+    }
+    if (!oddsDone && oddEnd < from) {
+      oddChar.lastIndex = from;
+      const found = oddChar.exec(text);
+      if (found) {
+        const at = found.index;
+        oddLine = at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
+        oddEnd = text.indexOf('\n', at);
+        if (oddEnd < 0) oddEnd = text.length;
+      } else oddsDone = true;
+    }
+    if (!hitsDone && (oddsDone || hitLine < oddLine)) {
+      if (runEnd < 0) return;
+      if (text.charCodeAt(runEnd) === LF) {
+        if (backslash >= 0 && backslash < runStart) backslash = text.indexOf('\\', runStart);
+        onMatch(text, runStart, runEnd + 1, backslash < 0 || backslash >= runEnd ? 'plain' : 'ascii', bytes);
+      }
+      from = runEnd + 1;
+    } else if (oddsDone) {
+      return;
+    } else {
+      // The odd line comes first, or holds the hit.
+      if (oddEnd === text.length) return; // a last line without its line feed never matches
+      lineMatch(fragment, bytes.toString('utf8', oddLine, oddEnd + 1), onMatch);
+      from = oddEnd + 1;
+    }
+  }
+}
+
+// Printable ASCII but the backslash: what a plain line is made of.
+const PLAIN_RUN = /[\x20-\x5b\x5d-\x7f]*/y;
+
+/**
+ * An ASCII fragment over a file's bytes read as Latin-1 (see lineScan for why): it matches in a line
+ * exactly when it matches in that line's UTF-8 text, so only the lines with a hit are looked at
+ * further. One with non-ASCII bytes is decoded and searched on its own; in any other the runs are
+ * those of the text, and a run without backslash or control characters is "plain".
+ */
+function asciiScan(fragment: RegExp, bytes: Buffer, onMatch: OnMatch): void {
+  const text = bytes.toString('latin1');
+  const allAscii = isAscii(bytes);
+  const runs = new RunFinder(text);
+  let checkedLine = -1;
+  let wideLine = false;
+  let from = 0;
+  while (from <= text.length) {
+    fragment.lastIndex = from;
+    if (!fragment.test(text)) return;
+    const [start, end] = runs.run(fragment.lastIndex);
+    if (!allAscii) {
+      const lineStart = runs.lineStart;
+      const lineEnd = runs.lineEnd;
+      if (lineStart !== checkedLine) {
+        checkedLine = lineStart;
+        wideLine = !isAscii(bytes.subarray(lineStart, lineEnd));
+      }
+      if (wideLine) {
+        if (lineEnd === text.length) return; // a last line without its line feed never matches
+        lineMatch(fragment, bytes.toString('utf8', lineStart, lineEnd + 1), onMatch);
+        from = lineEnd + 1;
+        continue;
+      }
+    }
+    if (end < 0) return;
+    if (text.charCodeAt(end) === LF) {
+      PLAIN_RUN.lastIndex = start;
+      PLAIN_RUN.test(text);
+      onMatch(text, start, end + 1, PLAIN_RUN.lastIndex >= end ? 'plain' : 'ascii', bytes);
+    }
+    from = end + 1;
+  }
+}
+
+/**
+ * Parts of about this many bytes, cut after a line feed: a line fragment needs no more of the file
+ * at once, so a big day file never becomes one big text. Above a megabyte a text is made by a plain
+ * copy outside the script engine's heap, several times faster than inside it.
+ */
+const PART_BYTES = 4 * 1024 * 1024;
+
+function fastMatcher(
+  fragment: RegExp,
+  kind: Exclude<FragmentKind, 'literal'>,
+  partBytes: number,
+): LineMatcher {
   return {
-    fast: true,
-    scan(text, onMatch) {
-      // Checked once per file: the common file holds line feeds only, and native searches for "\n"
-      // are then enough to find a run's ends.
-      const onlyLineFeeds = !/[\r\u2028\u2029]/.test(text);
-      let from = 0;
-      while (from <= text.length) {
-        fragment.lastIndex = from;
-        const hit = fragment.exec(text);
-        if (hit === null) return;
-        const at = hit.index;
-        let start: number;
-        let end: number;
-        if (onlyLineFeeds) {
-          // lastIndexOf clamps a negative start to 0 and would look at the first character
-          start = at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
-          end = text.indexOf('\n', at);
-          if (end < 0) return;
-        } else {
-          // `from` always begins a run, so the walk back never leaves the current run.
-          start = at;
-          while (start > from && !isTerminator(text.charCodeAt(start - 1))) start--;
-          anyTerminator.lastIndex = at;
-          const t = anyTerminator.exec(text);
-          if (t === null) return;
-          end = t.index;
-        }
-        if (text.charCodeAt(end) === LF) onMatch(start, end + 1);
-        from = end + 1;
+    kind,
+    scanBytes(bytes, onMatch) {
+      if (kind === 'local') {
+        localScan(fragment, decodeUtf8(bytes), onMatch, 'text');
+        return;
+      }
+      for (let from = 0; from < bytes.length;) {
+        let to =
+          from + partBytes >= bytes.length ? bytes.length : bytes.lastIndexOf(LF, from + partBytes) + 1;
+        if (to <= from) to = bytes.indexOf(LF, from + partBytes) + 1 || bytes.length; // one long line
+        if (kind === 'ascii') asciiScan(fragment, bytes.subarray(from, to), onMatch);
+        else lineScan(fragment, bytes.subarray(from, to), onMatch);
+        from = to;
       }
     },
   };
@@ -219,11 +457,16 @@ export type MatchMode = 'auto' | 'literal';
  * Builds the matcher for a search text. Throws the pattern's SyntaxError for an invalid text. With
  * mode "literal" the wrapping pattern is always used (the reference the fast scan is checked against).
  */
-export function compileMatcher(fragment: string, mode: MatchMode = 'auto'): LineMatcher {
+export function compileMatcher(
+  fragment: string,
+  mode: MatchMode = 'auto',
+  partBytes = PART_BYTES,
+): LineMatcher {
   const pattern = literalPattern(fragment);
-  if (mode === 'auto' && isLineLocal(fragment)) {
+  const kind = mode === 'auto' ? fragmentKind(fragment) : 'literal';
+  if (kind !== 'literal') {
     try {
-      return fastMatcher(new RegExp(fragment, 'gi'));
+      return fastMatcher(new RegExp(fragment, 'gi'), kind, partBytes);
     } catch {
       // valid only inside the wrapper: keep its meaning by using the wrapper
     }
@@ -231,23 +474,20 @@ export function compileMatcher(fragment: string, mode: MatchMode = 'auto'): Line
   return literalMatcher(pattern);
 }
 
-/** The matched texts of one file, in order. */
-export function matchedTexts(matcher: LineMatcher, text: string): string[] {
-  const out: string[] = [];
-  matcher.scan(text, (start, end) => out.push(text.slice(start, end)));
+/** The matched texts of a file, in order, with their forms. */
+export function matches(matcher: LineMatcher, bytes: Buffer): { text: string; form: MatchForm }[] {
+  const out: { text: string; form: MatchForm }[] = [];
+  matcher.scanBytes(bytes, (text, start, end, form) => out.push({ text: text.slice(start, end), form }));
   return out;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// From matched text to result
+
 const has = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
 
-/** Turns one matched text into a result, or nothing when it is not JSON. */
-export function toResult(matched: string, file: string): SearchResult | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(matched);
-  } catch {
-    return undefined;
-  }
+/** The result for a parsed line, by the parse's own rules. */
+function resultOf(parsed: unknown, file: string): SearchResult {
   // JSON null counts as an empty record; other non-objects have none of the members either
   if (parsed === null || typeof parsed !== 'object') return { path: file };
   const record = parsed as Record<string, unknown>;
@@ -259,6 +499,108 @@ export function toResult(matched: string, file: string): SearchResult | undefine
   out.path = file;
   return out;
 }
+
+/** The result for a matched text, or nothing when it is not JSON. */
+export function parseResult(
+  text: string,
+  start: number,
+  end: number,
+  file: string,
+): SearchResult | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.slice(start, end));
+  } catch {
+    return undefined;
+  }
+  return resultOf(parsed, file);
+}
+
+// Text that a JSON string may hold without escapes: up to the first quote, backslash or control.
+// eslint-disable-next-line no-control-regex -- the control characters are what it stops at
+const plainRun = /[^"\\\x00-\x1f]*/y;
+
+/** Whether [from, to) could stand inside a JSON string unescaped; `plain` text needs only no quote. */
+function unescaped(text: string, from: number, to: number, plain: boolean): boolean {
+  if (plain) {
+    const quote = text.indexOf('"', from);
+    return quote < 0 || quote >= to;
+  }
+  plainRun.lastIndex = from;
+  plainRun.test(text);
+  return plainRun.lastIndex >= to;
+}
+
+/**
+ * A piece of the text as a string of its own. A slice would keep the whole text alive as long as
+ * the result; a copy from the bytes that the text was read from does not.
+ */
+function piece(text: string, from: number, to: number, source: Buffer | undefined): string {
+  return source ? source.toString('latin1', from, to) : text.slice(from, to);
+}
+
+const TIME_HEAD = '{"time":"';
+const CONTENT_HEAD = '","content":';
+const TIME_LENGTH = 19; // "yyyy-MM-dd hh:mm:ss"
+const TAILS = ['log', 'info', 'warn', 'error'].map((type) => ({ type, tail: `,"type":"${type}"}\n` }));
+
+/**
+ * The result for a matched line in the store's own record form, read without a general JSON parse,
+ * which costs more than the rest of the search when most lines match. It answers only for a line
+ * that is `{"time":"<19 plain characters>","content":<one JSON value>,"type":"<a store type>"}` and a
+ * line feed: such a line is valid JSON with exactly these three members, so the answer equals the
+ * parse's. Anything else gets the general parse. With `plain`, the caller vouches that the line has
+ * no backslash or control character; with `source`, that `text` is those bytes read as Latin-1.
+ */
+export function recordResult(
+  text: string,
+  start: number,
+  end: number,
+  file: string,
+  plain = false,
+  source?: Buffer,
+): SearchResult | undefined {
+  const timeAt = start + TIME_HEAD.length;
+  const contentAt = timeAt + TIME_LENGTH + CONTENT_HEAD.length;
+  // Each fixed part holds no line feed and the line's only one is its last character, so none of
+  // the checks below reads beyond the line, and each search stops at a quote inside it.
+  if (
+    text.startsWith(TIME_HEAD, start) &&
+    text.startsWith(CONTENT_HEAD, timeAt + TIME_LENGTH) &&
+    unescaped(text, timeAt, timeAt + TIME_LENGTH, plain)
+  ) {
+    for (let t = 0; t < TAILS.length; t++) {
+      const { type, tail } = TAILS[t];
+      const contentEnd = end - tail.length;
+      if (contentEnd <= contentAt || !text.startsWith(tail, contentEnd)) continue;
+      let content: unknown;
+      if (
+        text.charCodeAt(contentAt) === 0x22 &&
+        text.charCodeAt(contentEnd - 1) === 0x22 &&
+        contentEnd - contentAt >= 2 &&
+        unescaped(text, contentAt + 1, contentEnd - 1, plain)
+      ) {
+        content = piece(text, contentAt + 1, contentEnd - 1, source);
+      } else {
+        try {
+          content = JSON.parse(text.slice(contentAt, contentEnd));
+        } catch {
+          break; // not one value (a duplicate member, say): the general parse decides
+        }
+      }
+      return {
+        matchContent: content,
+        date: piece(text, timeAt, timeAt + TIME_LENGTH, source),
+        type,
+        path: file,
+      };
+    }
+  }
+  return parseResult(text, start, end, file);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The search
 
 /**
  * Every file under the folder, depth first in name order, links followed. A listing or stat failure
@@ -277,6 +619,37 @@ export function getAllFiles(folder: string): string[] {
   return files;
 }
 
+/**
+ * Reads a whole file into one buffer that the search reuses, so that reading costs no more memory
+ * than the largest file, whatever the number of files.
+ */
+class FileReader {
+  private buffer = Buffer.alloc(0);
+
+  read(file: string): Buffer {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const size = fs.fstatSync(fd).size;
+      if (this.buffer.length < size + 1) this.buffer = Buffer.allocUnsafe(size + 1 + (size >> 3));
+      let length = 0;
+      // to the end, as a whole-file read does, even if the file grew since its size was taken
+      for (;;) {
+        if (length === this.buffer.length) {
+          const bigger = Buffer.allocUnsafe(this.buffer.length * 2);
+          this.buffer.copy(bigger, 0, 0, length);
+          this.buffer = bigger;
+        }
+        const n = fs.readSync(fd, this.buffer, length, this.buffer.length - length, null);
+        if (n === 0) break;
+        length += n;
+      }
+      return this.buffer.subarray(0, length);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+}
+
 export type FailureReporter = (error: unknown) => void;
 
 const reportToConsole: FailureReporter = (error) => console.error('Uncaught (in promise)', error);
@@ -293,28 +666,40 @@ export function search(
   report: FailureReporter = reportToConsole,
   mode: MatchMode = 'auto',
 ): void {
-  let results: SearchResult[];
+  const results: SearchResult[] = [];
   try {
-    results = [];
+    const reader = new FileReader();
     let matcher: LineMatcher | undefined;
     for (const file of getAllFiles(folder)) {
       if (!fileExists(file)) continue;
-      let body: string;
+      let bytes: Buffer;
       try {
-        body = fs.readFileSync(file, 'utf8');
+        bytes = reader.read(file);
       } catch {
         continue;
       }
       matcher ??= compileMatcher(text, mode);
-      const found = results;
-      matcher.scan(body, (start, end) => {
-        const result = toResult(body.slice(start, end), file);
-        if (result) found.push(result);
-      });
+      collect(matcher, bytes, file, results);
     }
   } catch (error) {
     queueMicrotask(() => report(error));
     return;
   }
   if (callback) queueMicrotask(() => callback(results));
+}
+
+/**
+ * Appends the results of one file. A result must not hold a slice of a text bigger than its line,
+ * or it keeps that text alive: lines read from a part's bytes are copied out of the bytes, those of
+ * a text made for one line are sliced, and those of a whole file's text go through the general
+ * parse, which copies.
+ */
+function collect(matcher: LineMatcher, bytes: Buffer, file: string, results: SearchResult[]): void {
+  matcher.scanBytes(bytes, (text, start, end, form, source) => {
+    const result =
+      form === 'text'
+        ? parseResult(text, start, end, file)
+        : recordResult(text, start, end, file, form === 'plain', source);
+    if (result) results.push(result);
+  });
 }
