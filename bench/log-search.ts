@@ -167,10 +167,15 @@ function childMain(folder: string, fragment: string): void {
   search(folder, fragment, (results) => {
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
     const peakGrowth = process.resourceUsage().maxRSS * 1024 - rssBefore;
-    gc?.();
-    const retained = held() - heldBefore;
-    const report: ChildReport = { ms, results: results.length, peakGrowth, retained };
-    process.stdout.write(JSON.stringify(report));
+    // Buffers and external texts are given back only by the collection after the one that found
+    // them unused.
+    setTimeout(() => {
+      gc?.();
+      gc?.();
+      const retained = held() - heldBefore;
+      const report: ChildReport = { ms, results: results.length, peakGrowth, retained };
+      process.stdout.write(JSON.stringify(report));
+    }, 100);
   });
 }
 
@@ -207,6 +212,28 @@ function grepLineCount(fragment: string, folder: string): number {
 
 const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
 
+/** The grep runs, each beside ours: the command as a shell would give it, and two that read to the end. */
+const GREPS: { label: string; args: string[]; toDevNull: boolean; note: string }[] = [
+  {
+    label: 'grep -i -E -r > /dev/null',
+    args: ['-i', '-E', '-r'],
+    toDevNull: true,
+    note: 'stops each file at its first match',
+  },
+  {
+    label: 'grep -i -E -r | (drained)',
+    args: ['-i', '-E', '-r'],
+    toDevNull: false,
+    note: 'prints every matching line',
+  },
+  {
+    label: 'grep -i -E -r -c |',
+    args: ['-i', '-E', '-r', '-c'],
+    toDevNull: false,
+    note: 'counts every matching line',
+  },
+];
+
 export async function run(): Promise<void> {
   const size = Number(process.env.VANTOR_BENCH_LOG_MB || 100) * MB;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-bench-logs-'));
@@ -217,39 +244,38 @@ export async function run(): Promise<void> {
     console.log(
       `\nLog search over ${(bytes / MB).toFixed(0)} MB of page-side logs (largest day file ${(largest / MB).toFixed(1)} MB), median of ${RUNS} runs`,
     );
-    console.log(
-      '  fragment                 results   ours MB/s   grep >/dev/null MB/s  ratio   grep -c | MB/s  ratio   peak RSS growth  results held',
-    );
     for (const { name, fragment } of FRAGMENTS) {
       // A first pass of each fills the page cache and is not counted.
       await timeOurs(folder, fragment);
-      await timeGrep(['-i', '-E', '-r', '-c'], fragment, folder, false);
+      for (const grep of GREPS) await timeGrep(grep.args, fragment, folder, grep.toDevNull);
       const ours: ChildReport[] = [];
-      const grepNull: number[] = [];
-      const grepCount: number[] = [];
+      const greps: number[][] = GREPS.map(() => []);
       // Alternated, so that a change in the machine's load touches all alike.
       for (let i = 0; i < RUNS; i++) {
         ours.push(await timeOurs(folder, fragment));
-        grepNull.push(await timeGrep(['-i', '-E', '-r'], fragment, folder, true));
-        grepCount.push(await timeGrep(['-i', '-E', '-r', '-c'], fragment, folder, false));
+        for (let g = 0; g < GREPS.length; g++) {
+          greps[g].push(await timeGrep(GREPS[g].args, fragment, folder, GREPS[g].toDevNull));
+        }
       }
       const oursRate = mbps(bytes, median(ours.map((r) => r.ms)));
-      const nullRate = mbps(bytes, median(grepNull));
-      const countRate = mbps(bytes, median(grepCount));
-      const lines = grepLineCount(fragment, folder);
       const results = ours[0].results;
+      const lines = grepLineCount(fragment, folder);
       console.log(
-        `  ${(name + ' ' + JSON.stringify(fragment)).padEnd(24)} ${String(results).padStart(8)}` +
-          `   ${oursRate.toFixed(0).padStart(9)}   ${nullRate.toFixed(0).padStart(20)}  ${(oursRate / nullRate).toFixed(2).padStart(5)}` +
-          `   ${countRate.toFixed(0).padStart(14)}  ${(oursRate / countRate).toFixed(2).padStart(5)}` +
-          `   ${(median(ours.map((r) => r.peakGrowth)) / MB).toFixed(0).padStart(12)} MB` +
-          `  ${(median(ours.map((r) => r.retained)) / MB).toFixed(0).padStart(9)} MB` +
-          (lines === results ? '' : `   (grep counts ${lines} lines)`),
+        `  ${name} fragment ${JSON.stringify(fragment)}: ${results} results` +
+          (lines === results ? ' (as many as grep counts lines)' : ` (grep counts ${lines} lines)`),
+      );
+      console.log(`    ${'ours'.padEnd(28)} ${oursRate.toFixed(0).padStart(6)} MB/s`);
+      GREPS.forEach((grep, g) => {
+        const rate = mbps(bytes, median(greps[g]));
+        console.log(
+          `    ${grep.label.padEnd(28)} ${rate.toFixed(0).padStart(6)} MB/s   ours / grep ${(oursRate / rate).toFixed(2)}   (${grep.note})`,
+        );
+      });
+      console.log(
+        `    ours: peak resident memory growth ${(median(ours.map((r) => r.peakGrowth)) / MB).toFixed(0)} MB,` +
+          ` still held after a full collection ${(median(ours.map((r) => r.retained)) / MB).toFixed(0)} MB`,
       );
     }
-    console.log(
-      '  grep writing to /dev/null stops each file at its first match; grep -c into a pipe reads every file to the end, as we do.',
-    );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

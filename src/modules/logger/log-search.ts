@@ -188,9 +188,9 @@ export function fragmentKind(fragment: string): FragmentKind {
 
 /**
  * How a matched text may be read:
- * - "plain": an ASCII line without backslash or control characters, in a text that is its `source`
- *   bytes read as Latin-1, so that pieces can be copied out of the bytes;
- * - "ascii": an ASCII line in such a text;
+ * - "ascii": a run of an ASCII line, in a text that is its `source` bytes read as Latin-1, so that
+ *   pieces can be copied out of the bytes;
+ * - "plain": the same, and the run holds no backslash or control character;
  * - "line": a text made for this one line;
  * - "text": a slice of the whole file's text.
  */
@@ -209,7 +209,7 @@ export interface LineMatcher {
 }
 
 /** Pure ASCII reads faster as Latin-1 and gives the same text. */
-export function decodeUtf8(bytes: Buffer): string {
+function decodeUtf8(bytes: Buffer): string {
   return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
@@ -376,8 +376,17 @@ function lineScan(fragment: RegExp, bytes: Buffer, onMatch: OnMatch): void {
   }
 }
 
-// Printable ASCII but the backslash: what a plain line is made of.
+// Printable ASCII but the backslash: what a plain run is made of.
 const PLAIN_RUN = /[\x20-\x5b\x5d-\x7f]*/y;
+// (the text holds no character above 0xff)
+const ASCII_RUN = /[^\x80-\xff]*/y;
+
+/** The end of the run of `pattern` characters from `from`. */
+function runOf(pattern: RegExp, text: string, from: number): number {
+  pattern.lastIndex = from;
+  pattern.test(text);
+  return pattern.lastIndex;
+}
 
 /**
  * An ASCII fragment over a file's bytes read as Latin-1 (see lineScan for why): it matches in a line
@@ -387,34 +396,35 @@ const PLAIN_RUN = /[\x20-\x5b\x5d-\x7f]*/y;
  */
 function asciiScan(fragment: RegExp, bytes: Buffer, onMatch: OnMatch): void {
   const text = bytes.toString('latin1');
-  const allAscii = isAscii(bytes);
   const runs = new RunFinder(text);
+  // Of the last line looked at: its start, where its first character that is not plain stands, and
+  // whether it holds non-ASCII bytes.
   let checkedLine = -1;
-  let wideLine = false;
+  let firstOdd = 0;
+  let wide = false;
   let from = 0;
   while (from <= text.length) {
     fragment.lastIndex = from;
     if (!fragment.test(text)) return;
     const [start, end] = runs.run(fragment.lastIndex);
-    if (!allAscii) {
-      const lineStart = runs.lineStart;
-      const lineEnd = runs.lineEnd;
-      if (lineStart !== checkedLine) {
-        checkedLine = lineStart;
-        wideLine = !isAscii(bytes.subarray(lineStart, lineEnd));
-      }
-      if (wideLine) {
-        if (lineEnd === text.length) return; // a last line without its line feed never matches
-        lineMatch(fragment, bytes.toString('utf8', lineStart, lineEnd + 1), onMatch);
-        from = lineEnd + 1;
-        continue;
-      }
+    const lineEnd = runs.lineEnd;
+    if (runs.lineStart !== checkedLine) {
+      checkedLine = runs.lineStart;
+      firstOdd = runOf(PLAIN_RUN, text, checkedLine);
+      wide =
+        firstOdd < lineEnd &&
+        (text.charCodeAt(firstOdd) >= 0x80 || runOf(ASCII_RUN, text, firstOdd) < lineEnd);
+    }
+    if (wide) {
+      if (lineEnd === text.length) return; // a last line without its line feed never matches
+      lineMatch(fragment, bytes.toString('utf8', checkedLine, lineEnd + 1), onMatch);
+      from = lineEnd + 1;
+      continue;
     }
     if (end < 0) return;
     if (text.charCodeAt(end) === LF) {
-      PLAIN_RUN.lastIndex = start;
-      PLAIN_RUN.test(text);
-      onMatch(text, start, end + 1, PLAIN_RUN.lastIndex >= end ? 'plain' : 'ascii', bytes);
+      const plain = firstOdd >= end || (firstOdd < start && runOf(PLAIN_RUN, text, start) >= end);
+      onMatch(text, start, end + 1, plain ? 'plain' : 'ascii', bytes);
     }
     from = end + 1;
   }
@@ -542,7 +552,11 @@ function piece(text: string, from: number, to: number, source: Buffer | undefine
 const TIME_HEAD = '{"time":"';
 const CONTENT_HEAD = '","content":';
 const TIME_LENGTH = 19; // "yyyy-MM-dd hh:mm:ss"
-const TAILS = ['log', 'info', 'warn', 'error'].map((type) => ({ type, tail: `,"type":"${type}"}\n` }));
+// What ends a record line of each type, found by the type's last letter: the four differ in it.
+const TAIL_BY_LAST: { type: string; tail: string }[] = [];
+for (const type of ['log', 'info', 'warn', 'error']) {
+  TAIL_BY_LAST[type.charCodeAt(type.length - 1)] = { type, tail: `,"type":"${type}"}\n` };
+}
 
 /**
  * The result for a matched line in the store's own record form, read without a general JSON parse,
@@ -569,10 +583,9 @@ export function recordResult(
     text.startsWith(CONTENT_HEAD, timeAt + TIME_LENGTH) &&
     unescaped(text, timeAt, timeAt + TIME_LENGTH, plain)
   ) {
-    for (let t = 0; t < TAILS.length; t++) {
-      const { type, tail } = TAILS[t];
-      const contentEnd = end - tail.length;
-      if (contentEnd <= contentAt || !text.startsWith(tail, contentEnd)) continue;
+    const known = TAIL_BY_LAST[text.charCodeAt(end - 4)];
+    const contentEnd = known ? end - known.tail.length : -1;
+    if (known && contentEnd > contentAt && text.startsWith(known.tail, contentEnd)) {
       let content: unknown;
       if (
         text.charCodeAt(contentAt) === 0x22 &&
@@ -585,13 +598,14 @@ export function recordResult(
         try {
           content = JSON.parse(text.slice(contentAt, contentEnd));
         } catch {
-          break; // not one value (a duplicate member, say): the general parse decides
+          // not one value (a duplicate member, say): the general parse decides
+          return parseResult(text, start, end, file);
         }
       }
       return {
         matchContent: content,
         date: piece(text, timeAt, timeAt + TIME_LENGTH, source),
-        type,
+        type: known.type,
         path: file,
       };
     }
