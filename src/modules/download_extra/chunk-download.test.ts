@@ -89,7 +89,12 @@ describe('a ranged download', () => {
       { [url]: { sessionId, offset: 1000, seq: 1, dist: target() } },
       { [url]: { sessionId, offset: 2000, seq: 2, dist: target() } },
     ]);
-    expect(seenAtRequest[2].sessions).toEqual({ [sessionId]: ['1', '2', '3'] });
+    // Beside the slice files lies the join, a file whose name is no number.
+    expect(seenAtRequest[2].sessions[sessionId].filter((name) => /^\d+$/.test(name))).toEqual([
+      '1',
+      '2',
+      '3',
+    ]);
 
     expect(seen.events[0]).toEqual({ event: 'before', record: { total: 2500, path: target() } });
     const progress = seen.of('progress') as Progress[];
@@ -174,6 +179,27 @@ describe('a ranged download', () => {
     expect(error.code).toBe('ENORECORD');
     expect(error.msg).toContain('/files/never.bin');
     expect(server.requests).toHaveLength(requests);
+  });
+
+  it('reports a target it cannot write, and joins the slices it has without fetching them again', async () => {
+    const url = server.url(FILE);
+    fs.mkdirSync(target());
+    const item = ranged(2500);
+    const failed = watch(item);
+    item.save();
+    const error = (await failed.ended).record as { code: unknown; msg: string };
+    expect(error.code).toBe('EISDIR');
+    expect(error.msg).toContain(target());
+    const sessionId = server.requests[0].session;
+    expect(rangeFile()).toEqual({ [url]: { sessionId, offset: 2500, seq: 3, dist: target() } });
+
+    fs.rmdirSync(target());
+    const again = watch(item);
+    item.save();
+    expect((await again.ended).event).toBe('complete');
+    expect(server.requests).toHaveLength(3);
+    expect(fs.readFileSync(target()).equals(source.subarray(0, 2500))).toBe(true);
+    expect(sessions()).toEqual({ [sessionId!]: [] });
   });
 
   it('ends on a slice answered 200 with exactly its length, joining the slices it has', async () => {

@@ -18,7 +18,7 @@ import {
 } from './download-base';
 import type { FileRecord } from './download-name';
 import { describeError } from './error-descriptions';
-import { closeFile, openForWriting, removeFile } from './target-file';
+import { closeFile, openForWriting, removeFile, requestOptions } from './target-file';
 
 export interface HttpErrorRecord {
   code: number;
@@ -140,7 +140,7 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
     let request: http.ClientRequest;
     try {
       const client = new URL(target.url).protocol === 'https:' ? https : http;
-      request = client.get(target.url, { timeout: this.timeout });
+      request = client.get(target.url, requestOptions({ timeout: this.timeout }));
     } catch (err) {
       // The client refused the address; the file stays as opened.
       out.end();

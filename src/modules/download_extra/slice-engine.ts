@@ -8,7 +8,8 @@ import * as https from 'https';
 import * as path from 'path';
 import { dirExists, makeDir } from '../../utils';
 import type { ResumeFile } from './range-file';
-import { closeFile, openForWriting, STREAM_BUFFER } from './target-file';
+import { SliceJoin } from './slice-join';
+import { closeFile, openForWriting, requestOptions } from './target-file';
 
 /** 18 hexadecimal digits; the 7th is always "4" and the 11th one of 8, 9, a, b. */
 export function newSessionId(now = Date.now(), random: () => number = Math.random): string {
@@ -49,7 +50,6 @@ export interface SliceStore {
 
 /** An error body is read for its text, but a server could send anything: the rest is dropped. */
 const MAX_ERROR_TEXT = 64 * 1024;
-const SLICE_NAME = /^[0-9]+$/;
 
 interface Slice {
   seq: number;
@@ -81,6 +81,7 @@ export class Downloader {
   private slice?: Slice;
   private paused = false;
   private stopped = false;
+  private joining?: SliceJoin;
 
   constructor(
     private readonly job: SliceJob,
@@ -100,6 +101,9 @@ export class Downloader {
 
   downloadChunk(): void {
     if (!this.sessionId) this.sessionId = newSessionId();
+    this.joining = new SliceJoin(this.sessionFolder, this.job.dist);
+    // The slices of an earlier transfer go first.
+    for (let seq = 1; seq <= this.seq; seq++) this.joining.add(seq);
     this.next();
   }
 
@@ -122,13 +126,14 @@ export class Downloader {
     slice.done = true;
     slice.request.destroy();
     void closeFile(slice.out);
+    this.joining?.discard();
     return true;
   }
 
   private next(): void {
     // A resumed download whose record already covers every byte only has the join left.
     if (this.offset >= this.job.size) {
-      void this.join();
+      void this.finish();
       return;
     }
     const first = this.offset;
@@ -150,13 +155,16 @@ export class Downloader {
     let request: http.ClientRequest;
     try {
       const client = new URL(this.job.url).protocol === 'https:' ? https : http;
-      request = client.get(this.job.url, {
-        headers: {
-          Range: range,
-          'X-File-TransactionId': this.sessionId,
-          'X-File-Total-Size': String(this.job.size),
-        },
-      });
+      request = client.get(
+        this.job.url,
+        requestOptions({
+          headers: {
+            Range: range,
+            'X-File-TransactionId': this.sessionId,
+            'X-File-Total-Size': String(this.job.size),
+          },
+        }),
+      );
     } catch (err) {
       void closeFile(out);
       this.fail(
@@ -185,6 +193,8 @@ export class Downloader {
   }
 
   private receive(slice: Slice, response: http.IncomingMessage, status: number): void {
+    const joining = this.joining!;
+    joining.begin(slice.seq);
     response.on('data', (chunk: Buffer) => {
       if (slice.done) return;
       if (slice.received + chunk.length > slice.size) {
@@ -196,13 +206,24 @@ export class Downloader {
       }
       slice.received += chunk.length;
       this.loaded += chunk.length;
+      let waits = 0;
+      const drained = () => {
+        waits -= 1;
+        if (waits > 0) return;
+        slice.draining = false;
+        if (!this.paused && !slice.done) response.resume();
+      };
       if (!slice.out.write(chunk)) {
+        waits += 1;
+        slice.out.once('drain', drained);
+      }
+      if (!joining.write(chunk)) {
+        waits += 1;
+        joining.onceDrained(drained);
+      }
+      if (waits > 0) {
         slice.draining = true;
         response.pause();
-        slice.out.once('drain', () => {
-          slice.draining = false;
-          if (!this.paused && !slice.done) response.resume();
-        });
       }
       this.handlers.onprogress({ total: this.job.size, loaded: this.loaded });
     });
@@ -218,6 +239,12 @@ export class Downloader {
       await this.failSlice(slice, status, `${slice.received} bytes`);
       return;
     }
+    this.joining?.complete(slice.seq);
+    const joinFailure = this.joining?.failed;
+    if (joinFailure) {
+      this.fail(codeOf(joinFailure, 'EIO'), this.joinFailed(joinFailure));
+      return;
+    }
     if (this.offset < this.job.size && status === 206) {
       this.store.resume.set(this.job.url, {
         sessionId: this.sessionId,
@@ -230,7 +257,7 @@ export class Downloader {
     }
     // All bytes are here, or the server answered a range with the whole rest of the file as 200.
     this.store.resume.remove(this.job.url);
-    await this.join();
+    await this.finish();
   }
 
   private async failSlice(slice: Slice, code: number | string, received: string): Promise<void> {
@@ -273,29 +300,18 @@ export class Downloader {
     this.slice = undefined;
     if (this.stopped) return;
     this.stopped = true;
+    this.joining?.discard();
     this.handlers.onerror({ code, msg });
   }
 
-  private async join(): Promise<void> {
+  private joinFailed(err: unknown): string {
+    return `the slices of ${this.job.url} cannot be joined into ${this.job.dist}: ${messageOf(err)}`;
+  }
+
+  private async finish(): Promise<void> {
     this.slice = undefined;
-    const folder = this.sessionFolder;
     try {
-      const names = fs
-        .readdirSync(folder, { withFileTypes: true })
-        .filter((entry) => entry.isFile() && SLICE_NAME.test(entry.name))
-        .map((entry) => entry.name)
-        .sort((a, b) => Number(a) - Number(b));
-      const out = openForWriting(this.job.dist);
-      let failure: Error | undefined;
-      out.on('error', (err) => (failure ??= err));
-      try {
-        for (const name of names) await appendFile(path.join(folder, name), out);
-      } finally {
-        await closeFile(out);
-      }
-      if (failure) throw failure;
-      // Only a target that is whole and closed lets the slices go.
-      for (const name of names) fs.rmSync(path.join(folder, name), { force: true });
+      await this.joining!.finish();
     } catch (err) {
       // The slices stay, and so does a record that leads the next transfer straight to the join.
       this.store.resume.set(this.job.url, {
@@ -304,32 +320,9 @@ export class Downloader {
         seq: this.seq,
         dist: this.job.dist,
       });
-      this.fail(
-        codeOf(err, 'EIO'),
-        `the slices of ${this.job.url} cannot be joined into ${this.job.dist}: ${messageOf(err)}`,
-      );
+      this.fail(codeOf(err, 'EIO'), this.joinFailed(err));
       return;
     }
     this.handlers.onsuccess({ dist: this.job.dist });
   }
-}
-
-/** Copies one file onto the end of an open stream, leaving the stream open. */
-function appendFile(file: string, out: fs.WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const input = fs.createReadStream(file, { highWaterMark: STREAM_BUFFER });
-    const fail = (err: Error) => {
-      input.unpipe(out);
-      input.destroy();
-      out.off('error', fail);
-      reject(err);
-    };
-    out.on('error', fail);
-    input.on('error', fail);
-    input.on('end', () => {
-      out.off('error', fail);
-      resolve();
-    });
-    input.pipe(out, { end: false });
-  });
 }

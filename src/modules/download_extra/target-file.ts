@@ -1,5 +1,6 @@
 /** The files that downloads write: opened at once, closed before anyone is told about them. */
 import * as fs from 'fs';
+import type * as http from 'http';
 
 /** Larger than a socket read, so that a fast disk rarely holds a response back. */
 export const STREAM_BUFFER = 1024 * 1024;
@@ -24,4 +25,12 @@ export function closeFile(out: fs.WriteStream): Promise<void> {
 
 export function removeFile(file: string): void {
   fs.rmSync(file, { force: true });
+}
+
+/**
+ * Request options with a response buffer of STREAM_BUFFER: above the socket's read size, it spares a
+ * stop and a start of reading for every piece. The agent hands it on to the socket.
+ */
+export function requestOptions(options: http.RequestOptions): http.RequestOptions {
+  return Object.assign(options, { highWaterMark: STREAM_BUFFER });
 }
