@@ -2,6 +2,7 @@
  * `npm run bench`: every benchmark module in turn. A module exports `run()`, which prints its own
  * table; add new ones to the list.
  */
+import * as downloads from './downloads';
 import * as files from './files';
 import * as logSearch from './log-search';
 import * as startup from './startup';
@@ -14,6 +15,7 @@ const benchmarks: [string, BenchModule][] = [
   ['start-up', startup],
   ['log search', logSearch],
   ['files', files],
+  ['downloads', downloads],
 ];
 
 async function main(): Promise<void> {

@@ -1,0 +1,298 @@
+/**
+ * Downloads of a 1 GiB file from Debian's nginx on 127.0.0.1, beside `curl -o` of the same file in the
+ * same run:
+ * - the plain download, its throughput and how much the program's peak memory grows while it runs;
+ * - the ranged download in 8 MiB slices (128 Range requests, then the join).
+ *
+ * The downloads run where pages run them: in the whole program (headless runtime), started from a page
+ * through the File module. nginx runs with a temporary configuration and root, started and stopped
+ * here; when it is missing, Debian's package is fetched with apt-get and unpacked into .bench/, so that
+ * no system service is installed or started.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'child_process';
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as net from 'net';
+import * as os from 'os';
+import * as path from 'path';
+import { startProgram, type Program } from '../e2e/harness';
+import { programRoot } from '../src/paths';
+
+const RUNS = 3;
+const MiB = 1024 * 1024;
+const FILE_SIZE = 1024 * MiB;
+const SLICE = 8 * MiB;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Whether the command runs; `versionFlag` is the one argument that makes it answer and end. */
+function onPath(command: string, versionFlag = '-v'): boolean {
+  return spawnSync(command, [versionFlag], { stdio: 'ignore' }).status === 0;
+}
+
+/** Debian's nginx: the one installed, else the package's own files unpacked under .bench/. */
+function findNginx(): string {
+  for (const candidate of ['nginx', '/usr/sbin/nginx']) if (onPath(candidate)) return candidate;
+  const cache = path.join(programRoot, '.bench', 'nginx');
+  const binary = path.join(cache, 'root', 'usr', 'sbin', 'nginx');
+  if (onPath(binary)) return binary;
+  console.log('  fetching Debian nginx with apt-get ...');
+  fs.mkdirSync(cache, { recursive: true });
+  const fetched = spawnSync('apt-get', ['download', '-q', 'nginx'], { cwd: cache, stdio: 'inherit' });
+  const deb = fs.readdirSync(cache).find((name) => name.startsWith('nginx_') && name.endsWith('.deb'));
+  if (fetched.status !== 0 || !deb) throw new Error('nginx is missing and apt-get could not fetch it');
+  const unpacked = spawnSync('dpkg-deb', ['-x', path.join(cache, deb), path.join(cache, 'root')], {
+    stdio: 'inherit',
+  });
+  if (unpacked.status !== 0 || !onPath(binary)) throw new Error(`${deb} could not be unpacked`);
+  return binary;
+}
+
+function ensureCurl(): void {
+  if (onPath('curl', '--version')) return;
+  console.log('  installing Debian curl ...');
+  const install = spawnSync('apt-get', ['install', '-y', '-q', 'curl'], { stdio: 'inherit' });
+  if (install.status !== 0) throw new Error('curl is missing and apt-get could not install it');
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function waitForPort(port: number, server: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (server.exitCode !== null) throw new Error(`nginx ended with code ${server.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`nginx did not listen on port ${port}`);
+}
+
+async function startNginx(
+  binary: string,
+  work: string,
+  root: string,
+): Promise<{ url: string; stop(): void }> {
+  const port = await freePort();
+  const temp = path.join(work, 'nginx-temp');
+  fs.mkdirSync(temp);
+  const config = path.join(work, 'nginx.conf');
+  const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `  ${kind}_temp_path ${path.join(temp, kind)};`)
+    .join('\n');
+  fs.writeFileSync(
+    config,
+    `daemon off;
+worker_processes 1;
+pid ${path.join(work, 'nginx.pid')};
+error_log ${path.join(work, 'nginx-error.log')} warn;
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  default_type application/octet-stream;
+${temps}
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+  }
+}
+`,
+  );
+  const server = spawn(binary, ['-p', work, '-c', config, '-e', path.join(work, 'nginx-error.log')], {
+    stdio: 'ignore',
+  });
+  await waitForPort(port, server);
+  return {
+    url: `http://127.0.0.1:${port}/big.bin`,
+    stop: () => {
+      if (server.exitCode === null) server.kill('SIGTERM');
+    },
+  };
+}
+
+function makeFile(root: string): string {
+  fs.mkdirSync(root, { mode: 0o755 });
+  const file = path.join(root, 'big.bin');
+  const block = crypto.randomBytes(16 * MiB);
+  const fd = fs.openSync(file, 'w');
+  for (let written = 0; written < FILE_SIZE; written += block.length) fs.writeSync(fd, block);
+  fs.closeSync(fd);
+  fs.chmodSync(file, 0o644);
+  return file;
+}
+
+/**
+ * Every download starts with nothing left to write back from the one before, which would otherwise
+ * slow whichever tool comes next.
+ */
+function settleDisk(): void {
+  spawnSync('sync');
+}
+
+function timeCurl(url: string, out: string): number {
+  fs.rmSync(out, { force: true });
+  settleDisk();
+  const result = spawnSync('curl', ['-s', '-o', out, '-w', '%{time_total}', url], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`curl failed: ${result.stderr}`);
+  const size = fs.statSync(out).size;
+  fs.rmSync(out, { force: true });
+  if (size !== FILE_SIZE) throw new Error(`curl saved ${size} bytes`);
+  return Number(result.stdout);
+}
+
+function statusKiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`${field}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!match) throw new Error(`no ${field} for process ${pid}`);
+  return Number(match[1]);
+}
+
+/** Resets the process's peak resident size, so that the peak read after is the run's own. */
+function resetPeak(pid: number): boolean {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Measured {
+  seconds: number;
+  /** How far the program's resident memory rose above where it stood before the download. */
+  growthMiB: number;
+}
+
+async function timeProgram(
+  program: Program,
+  id: number,
+  url: string,
+  out: string,
+  ranged: boolean,
+): Promise<Measured> {
+  const pid = program.pid!;
+  const folder = path.dirname(out);
+  fs.rmSync(out, { force: true });
+  settleDisk();
+  const option = {
+    url,
+    path: folder,
+    name: path.basename(out),
+    ...(ranged ? { size: FILE_SIZE, chunkSize: SLICE } : {}),
+  };
+  const before = statusKiB(pid, 'VmRSS');
+  const peakReset = resetPeak(pid);
+  let sampled = before;
+  const sampler = setInterval(() => (sampled = Math.max(sampled, statusKiB(pid, 'VmRSS'))), 10);
+  await program.evalIn(
+    id,
+    `(() => {
+      const started = Date.now();
+      window.bench = null;
+      VantorDesktop.require('File').save(${JSON.stringify(option)}, {
+        onComplete: (record) => { window.bench = { ms: Date.now() - started, loaded: record.loaded }; },
+        onError: (error) => { window.bench = { error: String(error.code) + ' ' + String(error.msg || error.description) }; },
+        onCancel: () => { window.bench = { error: 'cancelled' }; },
+      });
+      return 0;
+    })()`,
+  );
+  let result: { ms?: number; error?: string } | null = null;
+  while (!result) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    result = await program.evalIn<{ ms?: number; error?: string } | null>(id, 'window.bench');
+  }
+  clearInterval(sampler);
+  const peak = peakReset ? statusKiB(pid, 'VmHWM') : sampled;
+  if (result.error !== undefined || result.ms === undefined)
+    throw new Error(`the download failed: ${result.error}`);
+  const size = fs.statSync(out).size;
+  fs.rmSync(out, { force: true });
+  if (size !== FILE_SIZE) throw new Error(`the program saved ${size} bytes`);
+  return { seconds: result.ms / 1000, growthMiB: (peak - before) / 1024 };
+}
+
+export async function run(): Promise<void> {
+  const nginx = findNginx();
+  ensureCurl();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-bench-downloads-'));
+  // nginx's workers drop their privileges and must still read the root.
+  fs.chmodSync(work, 0o755);
+  let server: { url: string; stop(): void } | undefined;
+  let program: Program | undefined;
+  try {
+    makeFile(path.join(work, 'root'));
+    server = await startNginx(nginx, work, path.join(work, 'root'));
+    const saved = path.join(work, 'saved');
+    fs.mkdirSync(saved);
+    program = startProgram({ args: ['demo'] });
+    const main = await program.waitFor<{ id: number }>('window-created');
+    await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id, 30000);
+    const out = (name: string) => path.join(saved, name);
+
+    // Warm the page cache and both clients before the timed runs.
+    timeCurl(server.url, out('curl.bin'));
+    await timeProgram(program, main.id, server.url, out('plain.bin'), false);
+
+    const curl: number[] = [];
+    const plain: Measured[] = [];
+    const ranged: Measured[] = [];
+    // Alternated, so that a change in the machine's load touches all three alike.
+    for (let i = 0; i < RUNS; i++) {
+      curl.push(timeCurl(server.url, out('curl.bin')));
+      plain.push(await timeProgram(program, main.id, server.url, out('plain.bin'), false));
+      ranged.push(await timeProgram(program, main.id, server.url, out('ranged.bin'), true));
+    }
+
+    const rate = (seconds: number) => FILE_SIZE / MiB / seconds;
+    const curlRate = rate(median(curl));
+    const plainRate = rate(median(plain.map((m) => m.seconds)));
+    const rangedRate = rate(median(ranged.map((m) => m.seconds)));
+    const plainGrowth = Math.max(...plain.map((m) => m.growthMiB));
+    const rangedGrowth = Math.max(...ranged.map((m) => m.growthMiB));
+    console.log(
+      `\nDownload of a ${FILE_SIZE / MiB} MiB file from nginx on 127.0.0.1, median of ${RUNS} runs`,
+    );
+    console.log(`  curl -o:              ${curlRate.toFixed(0)} MiB/s`);
+    console.log(`  plain download:       ${plainRate.toFixed(0)} MiB/s`);
+    console.log(
+      `  ranged, ${SLICE / MiB} MiB slices: ${rangedRate.toFixed(0)} MiB/s (${FILE_SIZE / SLICE} slices and the join)`,
+    );
+    console.log(
+      `  plain ratio:          ${(plainRate / curlRate).toFixed(2)} of curl's throughput (target at least 0.9)`,
+    );
+    console.log(
+      `  ranged ratio:         ${(rangedRate / curlRate).toFixed(2)} of curl's throughput (target at least 0.7)`,
+    );
+    console.log(
+      `  peak memory growth:   ${plainGrowth.toFixed(1)} MiB plain, ${rangedGrowth.toFixed(1)} MiB ranged (target below 64 MiB)`,
+    );
+  } finally {
+    await program?.stop();
+    server?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  run().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
