@@ -13,6 +13,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { getDirSize } from '../src/modules/file/dir-size';
 import { FOLDER_SIZE_LIMIT, zipFolders } from '../src/modules/file/zip-folders';
+import { median } from './stats';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;
@@ -28,12 +29,6 @@ function prng(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function seconds(started: bigint): number {

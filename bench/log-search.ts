@@ -12,6 +12,7 @@ import * as path from 'path';
 import { search } from '../src/modules/logger/log-search';
 import { recordLine } from '../src/modules/logger/log-store';
 import { dateFormat } from '../src/utils';
+import { median } from './stats';
 
 const RUNS = 5;
 const MB = 1e6;
@@ -123,12 +124,6 @@ function folderBytes(folder: string): number {
     total += entry.isDirectory() ? folderBytes(full) : fs.statSync(full).size;
   }
   return total;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 interface ChildReport {
