@@ -153,6 +153,24 @@ describe('a ranged download', () => {
     expect(fs.readFileSync(target()).equals(source.subarray(0, 5000))).toBe(true);
   });
 
+  it('downloads afresh when the slices of its record are gone', async () => {
+    server.fault = faultOn(2000, { status: 503 });
+    const first = ranged(5000);
+    const stopped = watch(first);
+    first.save();
+    await stopped.ended;
+    const oldSession = server.requests[0].session!;
+    fs.rmSync(path.join(env.tmpPath, oldSession), { recursive: true });
+
+    const seen = watch(first);
+    first.save();
+    expect((await seen.ended).event).toBe('complete');
+    const fresh = server.requests.slice(3);
+    expect(fresh[0].range).toBe('bytes=0-999');
+    expect(fresh[0].session).not.toBe(oldSession);
+    expect(fs.readFileSync(target()).equals(source.subarray(0, 5000))).toBe(true);
+  });
+
   it('continues into the target of the stopped transfer, and reports when there is none', async () => {
     server.fault = faultOn(2000, { status: 503 });
     const first = ranged(5000);

@@ -6,8 +6,8 @@ import * as fs from 'fs';
 import * as http from 'http';
 import * as https from 'https';
 import * as path from 'path';
-import { dirExists, makeDir } from '../../utils';
-import type { ResumeFile } from './range-file';
+import { dirExists, fileExists, makeDir } from '../../utils';
+import type { ResumeFile, ResumeRecord } from './range-file';
 import { SliceJoin } from './slice-join';
 import { closeFile, openForWriting, requestOptions } from './target-file';
 
@@ -95,16 +95,43 @@ export class Downloader {
     this.loaded = this.offset;
   }
 
-  get sessionFolder(): string {
+  private get sessionFolder(): string {
     return path.join(this.store.tmpPath, this.sessionId);
   }
 
   downloadChunk(): void {
+    if (this.sessionId && !this.slicesKept()) {
+      // Someone cleared the cache: going on would join a file with a hole in it, every time again.
+      this.store.console.log(`the slices of ${this.job.url} are gone; it downloads afresh`);
+      this.sessionId = '';
+      this.offset = this.seq = this.loaded = 0;
+    }
     if (!this.sessionId) this.sessionId = newSessionId();
     this.joining = new SliceJoin(this.sessionFolder, this.job.dist);
     // The slices of an earlier transfer go first.
     for (let seq = 1; seq <= this.seq; seq++) this.joining.add(seq);
     this.next();
+  }
+
+  private slicesKept(): boolean {
+    for (let seq = 1; seq <= this.seq; seq++) {
+      if (!fileExists(path.join(this.sessionFolder, String(seq)))) return false;
+    }
+    return true;
+  }
+
+  /** Brings the resume file up to date; false, with the failure reported, when it cannot be written. */
+  private record(update: () => void): boolean {
+    try {
+      update();
+      return true;
+    } catch (err) {
+      this.fail(
+        codeOf(err, 'EIO'),
+        `the resume file ${this.store.resume.file} cannot be written: ${messageOf(err)}`,
+      );
+      return false;
+    }
   }
 
   pause(): void {
@@ -246,18 +273,11 @@ export class Downloader {
       return;
     }
     if (this.offset < this.job.size && status === 206) {
-      this.store.resume.set(this.job.url, {
-        sessionId: this.sessionId,
-        offset: this.offset,
-        seq: this.seq,
-        dist: this.job.dist,
-      });
-      this.next();
+      if (this.record(() => this.store.resume.set(this.job.url, this.resumeRecord()))) this.next();
       return;
     }
     // All bytes are here, or the server answered a range with the whole rest of the file as 200.
-    this.store.resume.remove(this.job.url);
-    await this.finish();
+    if (this.record(() => this.store.resume.remove(this.job.url))) await this.finish();
   }
 
   private async failSlice(slice: Slice, code: number | string, received: string): Promise<void> {
@@ -304,6 +324,10 @@ export class Downloader {
     this.handlers.onerror({ code, msg });
   }
 
+  private resumeRecord(): ResumeRecord {
+    return { sessionId: this.sessionId, offset: this.offset, seq: this.seq, dist: this.job.dist };
+  }
+
   private joinFailed(err: unknown): string {
     return `the slices of ${this.job.url} cannot be joined into ${this.job.dist}: ${messageOf(err)}`;
   }
@@ -313,14 +337,10 @@ export class Downloader {
     try {
       await this.joining!.finish();
     } catch (err) {
-      // The slices stay, and so does a record that leads the next transfer straight to the join.
-      this.store.resume.set(this.job.url, {
-        sessionId: this.sessionId,
-        offset: this.job.size,
-        seq: this.seq,
-        dist: this.job.dist,
-      });
-      this.fail(codeOf(err, 'EIO'), this.joinFailed(err));
+      // The slices stay, and so does a record that leads the next transfer past them to the join.
+      if (this.record(() => this.store.resume.set(this.job.url, this.resumeRecord()))) {
+        this.fail(codeOf(err, 'EIO'), this.joinFailed(err));
+      }
       return;
     }
     this.handlers.onsuccess({ dist: this.job.dist });
