@@ -17,17 +17,12 @@ import * as os from 'os';
 import * as path from 'path';
 import { startProgram, type Program } from '../e2e/harness';
 import { programRoot } from '../src/paths';
+import { median } from './stats';
 
 const RUNS = 3;
 const MiB = 1024 * 1024;
 const FILE_SIZE = 1024 * MiB;
 const SLICE = 8 * MiB;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** Whether the command runs; `versionFlag` is the one argument that makes it answer and end. */
 function onPath(command: string, versionFlag = '-v'): boolean {
