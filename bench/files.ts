@@ -14,22 +14,12 @@ import * as path from 'path';
 import { getDirSize } from '../src/modules/file/dir-size';
 import { FOLDER_SIZE_LIMIT, zipFolders } from '../src/modules/file/zip-folders';
 import { median } from './stats';
+import { prng } from '../e2e/seeded-random';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;
 const TREE_FILES = 100_000;
 const TREE_FOLDERS = 1000;
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function seconds(started: bigint): number {
   return Number(process.hrtime.bigint() - started) / 1e9;

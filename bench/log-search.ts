@@ -13,6 +13,7 @@ import { search } from '../src/modules/logger/log-search';
 import { recordLine } from '../src/modules/logger/log-store';
 import { dateFormat } from '../src/utils';
 import { median } from './stats';
+import { prng } from '../e2e/seeded-random';
 
 const RUNS = 5;
 const MB = 1e6;
@@ -22,18 +23,6 @@ const FRAGMENTS = [
   { name: 'rare', fragment: 'quota exceeded' },
   { name: 'common', fragment: 'user [0-9]+' },
 ];
-
-// The generator is seeded so that every run searches the same logs.
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const TYPE_SHARE: [string, number][] = [
   ['log', 0.45],

@@ -51,19 +51,8 @@ export class ChunkDownload extends DownloadBase<ChunkRecords> {
     this.chunkSize = file.chunkSize ?? 0;
   }
 
-  save(name?: unknown): this {
-    this.start({ url: this.url, path: this.targetPath(name) });
-    return this;
-  }
-
-  saveAs(file?: { path?: unknown; name?: unknown }): this {
-    this.askTarget(file).then(
-      (target) => {
-        if (target !== undefined) this.start({ url: this.url, path: target });
-      },
-      (err: unknown) => this.env.console.error('save dialog failed:', err),
-    );
-    return this;
+  protected begin(target: TransferTarget): void {
+    this.start(target);
   }
 
   /** Goes on into the target of the transfer that stored this URL's record. */

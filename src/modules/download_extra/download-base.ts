@@ -111,6 +111,24 @@ export abstract class DownloadBase<R extends EventRecords> {
     return this;
   }
 
+  /** Starts the transfer into a target; the plain download retries it, the ranged one resumes it. */
+  protected abstract begin(target: TransferTarget): void;
+
+  save(name?: unknown): this {
+    this.begin({ url: this.url, path: this.targetPath(name) });
+    return this;
+  }
+
+  saveAs(file?: { path?: unknown; name?: unknown }): this {
+    this.askTarget(file).then(
+      (target) => {
+        if (target !== undefined) this.begin({ url: this.url, path: target });
+      },
+      (err: unknown) => this.env.console.error('save dialog failed:', err),
+    );
+    return this;
+  }
+
   /** The target in the download's folder: a given name, else the derived one. */
   protected targetPath(name: unknown): string {
     return path.join(this.folder, (typeof name === 'string' && singleName(name)) || this.name);

@@ -76,19 +76,8 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
     super(file, config, 1, env);
   }
 
-  save(name?: unknown): this {
-    this.retryStart({ url: this.url, path: this.targetPath(name) });
-    return this;
-  }
-
-  saveAs(file?: { path?: unknown; name?: unknown }): this {
-    this.askTarget(file).then(
-      (target) => {
-        if (target !== undefined) this.retryStart({ url: this.url, path: target });
-      },
-      (err: unknown) => this.env.console.error('save dialog failed:', err),
-    );
-    return this;
+  protected begin(target: TransferTarget): void {
+    this.retryStart(target);
   }
 
   pause(): void {

@@ -14,18 +14,7 @@ import {
   type SearchResult,
 } from './log-search';
 import { recordLine } from './log-store';
-
-/** Small seeded generator, so that a failing case can be replayed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from '../../../e2e/seeded-random';
 
 // Characters that stress the escaping and the line structure: quotes, backslashes, every line
 // terminator, non-ASCII (including a surrogate pair) and regex-significant punctuation.
