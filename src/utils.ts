@@ -392,10 +392,21 @@ export function getDirByUrl(url: string): string {
   return clean.slice(0, clean.lastIndexOf('/') + 1);
 }
 
+/** Stands in for a name that would be no file at all (an address ending in "/", or "." and ".."). */
+export const FALLBACK_NAME = 'download';
+
+/**
+ * The last component of a name, whichever separator the name uses; '' when that is no file name of
+ * its own. Whatever a page or an address says, the result stays one name inside its folder.
+ */
+export function singleName(name: string): string {
+  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  return last === '.' || last === '..' ? '' : last;
+}
+
 /** Where a download of `url` lands in `dir`; the name cannot climb out of the folder. */
 export function getSavePath(dir: string, url: string): string {
-  const name = path.basename(getNameByUrl(url).replace(/\\/g, '/'));
-  return path.join(dir, name === '' || name === '.' || name === '..' ? 'download' : name);
+  return path.join(dir, singleName(getNameByUrl(url)) || FALLBACK_NAME);
 }
 
 // ---------------------------------------------------------------------------------------------------

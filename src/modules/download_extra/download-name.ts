@@ -3,7 +3,9 @@
  * ranged downloader.
  */
 import * as path from 'path';
-import { dirExists, makeDir } from '../../utils';
+import { dirExists, FALLBACK_NAME, makeDir, singleName } from '../../utils';
+
+export { FALLBACK_NAME, singleName };
 
 /** What a caller says about the file to download. */
 export interface FileRecord {
@@ -23,18 +25,6 @@ export interface DownloadPlace {
   /** The extension of the URL's last path segment, with its dot; '' when it has none. */
   ext: string;
   folder: string;
-}
-
-/** Stands in for a name that would be no file at all (an address ending in "/", or "." and ".."). */
-export const FALLBACK_NAME = 'download';
-
-/**
- * The last component of a name, whichever separator the name uses; '' when that is no file name of
- * its own. Whatever a page or an address says, the result stays one name inside its folder.
- */
-export function singleName(name: string): string {
-  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  return last === '.' || last === '..' ? '' : last;
 }
 
 /**
