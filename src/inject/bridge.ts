@@ -76,8 +76,9 @@ export function installBridge(win: PageWindow): Bridge {
         { cause: err },
       );
     }
-    if (typeof factory !== 'function')
+    if (typeof factory !== 'function') {
       throw new Error(`module "${key}" could not be loaded: it has no factory`);
+    }
     const loaded = factory(page);
     bridge[key] = loaded;
     return loaded;
