@@ -130,6 +130,16 @@ describe('packing folders', () => {
     expect((failure as NodeJS.ErrnoException).code).toBe('ENOENT');
   });
 
+  it('removes a half-written archive when a file vanishes while it is packed', async () => {
+    const docs = folder('docs', { 'a.txt': 'a', 'b.txt': 'b' });
+    const zipFile = path.join(tmp, 'docs.zip');
+    const packing = packFolder(docs, zipFile, () => undefined);
+    fs.rmSync(path.join(docs, 'b.txt'));
+    const failure = await packing;
+    expect((failure as NodeJS.ErrnoException).code).toBe('ENOENT');
+    expect(fs.existsSync(zipFile)).toBe(false);
+  });
+
   it('calls the handler with an empty list for no folders', async () => {
     const { calls, done } = run([]);
     await done;

@@ -64,12 +64,17 @@ export function packFolder(
 
   return new Promise((resolve) => {
     let settled = false;
+    // A failed archive is removed, so that no half-written zip waits in the folder to be uploaded.
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
       archive.abort();
+      if (output.closed) {
+        fs.rm(zipFile, { force: true }, () => resolve(error));
+        return;
+      }
+      output.once('close', () => fs.rm(zipFile, { force: true }, () => resolve(error)));
       output.destroy();
-      resolve(error);
     };
     const output = fs.createWriteStream(zipFile);
     const archive = archiver('zip');
