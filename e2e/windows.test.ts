@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { programStarter, until } from './demo';
+import { programStarter, startDemo, until } from './demo';
 import type { Program } from './harness';
 
 const start = programStarter();
 let program: Program | undefined;
+
+/** Starts the demo and gives the main window's id, keeping the program for the test. */
+async function openDemo(): Promise<{ id: number }> {
+  const started = await startDemo(start);
+  program = started.program;
+  return { id: started.id };
+}
 
 interface WindowEvent {
   id: number;
@@ -13,11 +20,9 @@ interface WindowEvent {
 
 describe('windows opened by pages', () => {
   it('opens a child, carries messages both ways and keeps parent and children right after closing', async () => {
-    program = start({ args: ['demo'] });
-    const main = await program.waitFor<WindowEvent>('window-created');
-    await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
+    const main = await openDemo();
 
-    await program.evalIn(
+    await program!.evalIn(
       main.id,
       `(() => {
         const win = VantorDesktop.require('BrowserWindow');
@@ -29,13 +34,13 @@ describe('windows opened by pages', () => {
         });
       })()`,
     );
-    const child = await program.waitFor<WindowEvent>(
+    const child = await program!.waitFor<WindowEvent>(
       'window-created',
       (win: WindowEvent) => win.id !== main.id,
     );
     expect(child.url).toMatch(/\/demo\/child\.html$/);
     expect(child.bounds).toEqual({ x: 1520, y: 780, width: 400, height: 300 });
-    await program.waitFor('page-loaded', (page: { id: number }) => page.id === child.id);
+    await program!.waitFor('page-loaded', (page: { id: number }) => page.id === child.id);
 
     const handle = await until(
       () =>
@@ -48,7 +53,7 @@ describe('windows opened by pages', () => {
     expect(handle).toEqual({ id: child.id, main: false, right: 0, bottom: 0 });
 
     // The child answers its parent; the parent is handed out read-only.
-    const parentSeen = await program.evalIn(
+    const parentSeen = await program!.evalIn(
       child.id,
       `(() => {
         const win = VantorDesktop.require('BrowserWindow');
@@ -67,7 +72,10 @@ describe('windows opened by pages', () => {
       { message: { hello: 'parent', list: [1, 2] }, from: child.url, canClose: 'undefined' },
     ]);
 
-    await program.evalIn(main.id, "VantorDesktop.require('BrowserWindow').send(window.child, 'hello child')");
+    await program!.evalIn(
+      main.id,
+      "VantorDesktop.require('BrowserWindow').send(window.child, 'hello child')",
+    );
     expect(
       await until(
         () => program!.evalIn(child.id, 'window.got'),
@@ -76,21 +84,19 @@ describe('windows opened by pages', () => {
     ).toEqual(['hello child']);
 
     expect(
-      await program.evalIn(main.id, "VantorDesktop.require('BrowserWindow').children.map((c) => c.id)"),
+      await program!.evalIn(main.id, "VantorDesktop.require('BrowserWindow').children.map((c) => c.id)"),
     ).toEqual([child.id]);
-    await program.evalIn(main.id, 'window.child.close()');
-    await program.waitFor('window-closed', (win: { id: number }) => win.id === child.id);
-    expect(await program.evalIn(main.id, "VantorDesktop.require('BrowserWindow').children.length")).toBe(0);
+    await program!.evalIn(main.id, 'window.child.close()');
+    await program!.waitFor('window-closed', (win: { id: number }) => win.id === child.id);
+    expect(await program!.evalIn(main.id, "VantorDesktop.require('BrowserWindow').children.length")).toBe(0);
     expect(
-      await program.evalIn(main.id, '[window.child.isClosed, window.child.parent === undefined]'),
+      await program!.evalIn(main.id, '[window.child.isClosed, window.child.parent === undefined]'),
     ).toEqual([true, true]);
   });
 
   it('hands back the window already open for an address, and answers each of two opens in flight', async () => {
-    program = start({ args: ['demo'] });
-    const main = await program.waitFor<WindowEvent>('window-created');
-    await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
-    await program.evalIn(
+    const main = await openDemo();
+    await program!.evalIn(
       main.id,
       `(() => {
         const win = VantorDesktop.require('BrowserWindow');
@@ -109,7 +115,7 @@ describe('windows opened by pages', () => {
     const byName = Object.fromEntries(opened);
     expect(byName.a).toMatch(/child\.html\?a$/);
     expect(byName.b).toMatch(/child\.html\?b$/);
-    const windows = program.events.filter((event) => event.event === 'window-created');
+    const windows = program!.events.filter((event) => event.event === 'window-created');
     expect(windows).toHaveLength(3);
     const first = windows.find((event) => (event.payload as WindowEvent).url === byName.a)!
       .payload as WindowEvent;
@@ -117,21 +123,19 @@ describe('windows opened by pages', () => {
   });
 
   it('sends a page link with a new-window target to the browser, and refuses other schemes', async () => {
-    program = start({ args: ['demo'] });
-    const main = await program.waitFor<WindowEvent>('window-created');
-    await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id);
-    await program.evalIn(
+    const main = await openDemo();
+    await program!.evalIn(
       main.id,
       "window.open('https://example.org/help'); window.open('file:///etc/passwd'); 1",
     );
-    const opened = await program.waitFor<{ url: string }>('open-external');
+    const opened = await program!.waitFor<{ url: string }>('open-external');
     expect(opened.url).toBe('https://example.org/help');
-    expect(program.events.filter((event) => event.event === 'window-created')).toHaveLength(1);
+    expect(program!.events.filter((event) => event.event === 'window-created')).toHaveLength(1);
     await until(
       async () => program!.lines.some((line) => line.includes('refused to open file:///etc/passwd')),
       (seen) => seen,
     );
-    expect(program.lines.some((line) => line.includes('refused to open file:///etc/passwd'))).toBe(true);
-    expect(program.events.filter((event) => event.event === 'open-external')).toHaveLength(1);
+    expect(program!.lines.some((line) => line.includes('refused to open file:///etc/passwd'))).toBe(true);
+    expect(program!.events.filter((event) => event.event === 'open-external')).toHaveLength(1);
   });
 });
