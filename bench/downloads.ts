@@ -15,7 +15,7 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
-import { startProgram, type Program } from '../e2e/harness';
+import { startProgram, type Program } from '../test-support/program';
 import { programRoot } from '../src/paths';
 import { median } from './stats';
 

@@ -14,7 +14,7 @@ import * as path from 'path';
 import { getDirSize } from '../src/modules/file/dir-size';
 import { FOLDER_SIZE_LIMIT, zipFolders } from '../src/modules/file/zip-folders';
 import { median } from './stats';
-import { prng } from '../e2e/seeded-random';
+import { prng } from '../test-support/seeded-random';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;

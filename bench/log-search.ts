@@ -13,7 +13,7 @@ import { search } from '../src/modules/logger/log-search';
 import { recordLine } from '../src/modules/logger/log-store';
 import { dateFormat } from '../src/utils';
 import { median } from './stats';
-import { prng } from '../e2e/seeded-random';
+import { prng } from '../test-support/seeded-random';
 
 const RUNS = 5;
 const MB = 1e6;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { programStarter, startDemo as startDemoWith, until } from './demo';
-import type { Program } from './harness';
+import { programStarter, startDemo as startDemoWith, until } from '../test-support/demo';
+import type { Program } from '../test-support/program';
 
 const start = programStarter();
 let program: Program | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { configWith } from './config-file';
-import { programStarter, startDemo as startDemoWith } from './demo';
+import { configWith } from '../test-support/config-file';
+import { programStarter, startDemo as startDemoWith } from '../test-support/demo';
 
 const start = programStarter();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compiled } from '../src/paths';
-import { eventAfter, programStarter, startDemo as startDemoWith, until } from './demo';
-import type { Program } from './harness';
+import { eventAfter, programStarter, startDemo as startDemoWith, until } from '../test-support/demo';
+import type { Program } from '../test-support/program';
 
 const start = programStarter();
 

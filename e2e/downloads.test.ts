@@ -2,10 +2,10 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { serveFiles, type FileServer } from '../src/modules/download_extra/test-server';
-import { sourceBytes } from '../src/modules/download_extra/test-env';
-import { programStarter, startDemo, until } from './demo';
-import type { Program } from './harness';
+import { serveFiles, type FileServer } from '../test-support/file-server';
+import { sourceBytes } from '../test-support/download-env';
+import { programStarter, startDemo, until } from '../test-support/demo';
+import type { Program } from '../test-support/program';
 
 const start = programStarter();
 const CHUNK = 256 * 1024;

@@ -1,8 +1,8 @@
 import * as path from 'path';
 import { describe, expect, it } from 'vitest';
-import { configWith } from './config-file';
-import { programStarter } from './demo';
-import type { Program } from './harness';
+import { configWith } from '../test-support/config-file';
+import { programStarter } from '../test-support/demo';
+import type { Program } from '../test-support/program';
 
 const start = programStarter();
 let program: Program | undefined;
@@ -10,7 +10,7 @@ let program: Program | undefined;
 describe('failures', () => {
   it('shows the error box for a host failure before the main window exists', async () => {
     program = start({
-      env: { VANTOR_ENTRY: path.join(__dirname, 'fixtures', 'fail-before-ready.js') },
+      env: { VANTOR_ENTRY: path.join(__dirname, '..', 'test-support', 'fixtures', 'fail-before-ready.js') },
     });
     const box = await program.waitFor<{ title: string; content: string }>('error-box');
     expect(box.title).toBe('Something went wrong with your app , we will solve as soon as possible');

@@ -4,10 +4,10 @@ import type { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configWith } from './config-file';
-import { programStarter, startDemo } from './demo';
-import type { Program } from './harness';
-import { buildZip } from './zip-writer';
+import { configWith } from '../test-support/config-file';
+import { programStarter, startDemo } from '../test-support/demo';
+import type { Program } from '../test-support/program';
+import { buildZip } from '../test-support/zip-writer';
 
 const start = programStarter();
 

@@ -1,8 +1,8 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { describe, expect, it } from 'vitest';
-import { programStarter } from './demo';
-import type { Program } from './harness';
+import { programStarter } from '../test-support/demo';
+import type { Program } from '../test-support/program';
 
 const start = programStarter();
 let program: Program | undefined;

@@ -1,9 +1,9 @@
 import * as http from 'http';
 import type { AddressInfo } from 'net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { configWith } from './config-file';
-import { programStarter } from './demo';
-import type { Program } from './harness';
+import { configWith } from '../test-support/config-file';
+import { programStarter } from '../test-support/demo';
+import type { Program } from '../test-support/program';
 
 const start = programStarter();
 let program: Program | undefined;

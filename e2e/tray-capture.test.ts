@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventAfter, programStarter, startDemo as startDemoWith } from './demo';
+import { eventAfter, programStarter, startDemo as startDemoWith } from '../test-support/demo';
 
 const start = programStarter();
 

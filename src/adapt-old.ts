@@ -3,12 +3,12 @@
  * module of this program. The bridge loads it when ADAPT_OLD_VERSION is on.
  */
 import type { VantorWindow } from './common/host-state';
-import type { PageContext } from './inject/page-context';
-import type { WindowModule } from './modules/browser_window/window.render';
-import { createDownloads } from './modules/download_extra/download';
-import type { NormalDownload } from './modules/download_extra/download';
-import type { ConfigRecord } from './modules/download_extra/download-base';
-import type { FileRecord } from './modules/download_extra/download-name';
+import type { PageContext } from './common/page-context';
+import type { WindowModule } from './modules/browser-window/window.render';
+import { createDownloads } from './modules/download-extra/download';
+import type { NormalDownload } from './modules/download-extra/download';
+import type { ConfigRecord } from './modules/download-extra/download-base';
+import type { FileRecord } from './modules/download-extra/download-name';
 import type { FileModule } from './modules/file/file.render';
 import type { SystemModule } from './modules/system/system.render';
 

@@ -2,7 +2,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildZip } from '../e2e/zip-writer';
+import { buildZip } from '../test-support/zip-writer';
 import { srcDir } from './paths';
 import {
   _,

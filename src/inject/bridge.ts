@@ -1,14 +1,14 @@
 import * as path from 'path';
-import { createPageEvents } from '../common/globalEvents';
+import { createPageEvents } from '../common/global-events';
 import type { ImConfig } from '../config';
 import { compiled, distDir } from '../paths';
 import { pageServices, type PageRemote } from '../runtime/page';
 import { appDataDirFor } from '../utils';
 import { moduleRegistry, upgradeModule } from './module-registry';
-import type { PageContext, PageModuleFactory, PageWindow as DomWindow } from './page-context';
+import type { PageContext, PageModuleFactory, PageWindow as DomWindow } from '../common/page-context';
 import { defaultMenu } from '../modules/app/default-menu';
 import type { AppModule } from '../modules/app/app.render';
-import type { WindowModule } from '../modules/browser_window/window.render';
+import type { WindowModule } from '../modules/browser-window/window.render';
 
 interface ScreenshotModule {
   take(options?: unknown): void;

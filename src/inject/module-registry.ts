@@ -1,13 +1,13 @@
 /** Page-side modules by bridge name; paths are under src/modules. */
 export const moduleRegistry: Record<string, string> = {
-  BrowserWindow: 'browser_window/window.render',
+  BrowserWindow: 'browser-window/window.render',
   App: 'app/app.render',
   Tray: 'tray/tray.render',
   Dock: 'dock/dock.render',
   DB: 'database/database',
   Emoji: 'emoji/emoji',
-  Shortcut: 'shortcut/shortcut',
-  Logger: 'logger/logger',
+  Shortcut: 'shortcut/shortcut.render',
+  Logger: 'logger/logger.render',
   File: 'file/file.render',
   Screenshot: 'screenshot/screenshot.render',
   System: 'system/system.render',

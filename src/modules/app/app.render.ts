@@ -1,5 +1,5 @@
 import { HostMessage, PageRequest } from '../../common/channels';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import type { LoginItem } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import { getMenu, type MenuItemRecord } from '../../utils';

@@ -1,5 +1,5 @@
 import type { Locale, VantorWindow } from '../../common/host-state';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import type { MenuItemRecord } from '../../utils';
 
 interface ScreenshotModule {

@@ -4,7 +4,7 @@
  * third click of a quick series.
  */
 import { HostMessage, PageRequest } from '../../common/channels';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import type { Dock } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import type { MenuItemRecord } from '../../utils';

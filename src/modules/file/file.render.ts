@@ -3,10 +3,10 @@
  * test, measure, pack and unpack, the copied paths as uploadable file objects) and the downloads.
  */
 import type { CaptureObject } from '../../common/host-state';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import type { UnzipEntry } from '../../utils';
 import { fileExists } from '../../utils';
-import { createDownloads, type Download } from '../download_extra/download';
+import { createDownloads, type Download } from '../download-extra/download';
 import { clipboardFiles, type ClipboardRecord } from './clipboard-files';
 import { getDirSize } from './dir-size';
 import { unpack, type UnpackRecord } from './unpack';

@@ -5,7 +5,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureObject } from '../../common/host-state';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import { create, type UnzipHandler } from './file.render';
 
 let tmp: string;

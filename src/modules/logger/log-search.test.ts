@@ -14,7 +14,7 @@ import {
   type SearchResult,
 } from './log-search';
 import { recordLine } from './log-store';
-import { prng } from '../../../e2e/seeded-random';
+import { prng } from '../../../test-support/seeded-random';
 
 // Characters that stress the escaping and the line structure: quotes, backslashes, every line
 // terminator, non-ASCII (including a surrogate pair) and regex-significant punctuation.

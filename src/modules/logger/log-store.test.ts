@@ -2,10 +2,11 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import { dateFormat } from '../../utils';
 import { INVALID_CONFIG_TEXT, LogStore, type LogStoreOptions } from './log-store';
-import { create, createHostLogger } from './logger';
+import { createHostLogger } from './logger.main';
+import { create } from './logger.render';
 
 const DAY_MS = 86_400_000;
 

@@ -3,7 +3,7 @@
  * made by remote access: the page shows it and listens for its click and reply itself, and this module
  * adds no listener, so a click does nothing the caller did not ask for.
  */
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import type { Notification, NotificationConstructorOptions } from '../../runtime/host';
 
 export interface NotificationOption extends NotificationConstructorOptions {

@@ -4,7 +4,7 @@
  */
 import { PageRequest } from '../../common/channels';
 import type { ProxyOption } from '../../common/host-state';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import type { ProxyConfig } from '../../runtime/page';
 
 export type { ProxyOption };

@@ -4,7 +4,7 @@
  */
 import { HostMessage, PageRequest } from '../../common/channels';
 import type { CaptureObject } from '../../common/host-state';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import type { Clipboard } from '../../runtime/page';
 import { noop, splitBase64 } from '../../utils';
 

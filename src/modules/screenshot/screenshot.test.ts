@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostMessage, PageRequest } from '../../common/channels';
 import { getShared, setShared, type CaptureObject, type VantorWindow } from '../../common/host-state';
 import { buildConfig } from '../../config';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import { srcDir } from '../../paths';
 import { captureComponentFile, createCaptureObject, registerCaptureComponent } from './capture-loader';
 import { Main as Substitute } from './capture-substitute';

@@ -6,7 +6,7 @@ import { PageRequest } from '../../common/channels';
 import { getShared, mainWindow } from '../../common/host-state';
 import { app, ipcMain, session } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
-import { holdQuitUntilWindowsClose } from '../browser_window/window-maker';
+import { holdQuitUntilWindowsClose } from '../browser-window/window-maker';
 import { hostTrayServices } from '../tray/tray.main';
 import { setTrayImage } from '../tray/tray-menu';
 

@@ -1,6 +1,6 @@
 import * as os from 'os';
 import { HostMessage, PageRequest } from '../../common/channels';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import { platformName, type PlatformName } from '../../runtime/platform';
 
 export interface SystemInfo {

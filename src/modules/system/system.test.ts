@@ -2,7 +2,7 @@ import { EventEmitter } from 'events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostMessage, PageRequest } from '../../common/channels';
 import { setShared, type VantorWindow } from '../../common/host-state';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import { clearing, createSystemMain } from './system.main';
 import { create, lookupMac } from './system.render';
 

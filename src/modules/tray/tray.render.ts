@@ -4,7 +4,7 @@
  */
 import { PageRequest } from '../../common/channels';
 import type { HostState } from '../../common/host-state';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import { compiled } from '../../paths';
 import type { Tray } from '../../runtime/host';
 import { setMenu, type TrayServices } from './tray-menu';

@@ -5,7 +5,7 @@ import { AppEvent, PageRequest } from '../../common/channels';
 import * as hostState from '../../common/host-state';
 import { getShared, setShared, type VantorWindow } from '../../common/host-state';
 import { buildConfig } from '../../config';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import { resDir } from '../../paths';
 import type { Tray } from '../../runtime/host';
 import { setMenu, trayImagePath } from './tray-menu';

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { startFixture, useFixtures } from './test-fixture';
+import { startFixture, useFixtures } from '../../../test-support/headless-fixture';
 
 useFixtures();
 

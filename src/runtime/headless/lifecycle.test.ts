@@ -2,7 +2,13 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { describe, expect, it } from 'vitest';
 import { parseEventLine } from './events';
-import { eventually, fixtureUrl, startFixture, startOnPage, useFixtures } from './test-fixture';
+import {
+  eventually,
+  fixtureUrl,
+  startFixture,
+  startOnPage,
+  useFixtures,
+} from '../../../test-support/headless-fixture';
 
 useFixtures();
 

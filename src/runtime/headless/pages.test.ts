@@ -1,7 +1,13 @@
 import * as http from 'http';
 import type { AddressInfo } from 'net';
 import { describe, expect, it } from 'vitest';
-import { eventually, fixtureUrl, startOnPage, useFixtures, type PageLoaded } from './test-fixture';
+import {
+  eventually,
+  fixtureUrl,
+  startOnPage,
+  useFixtures,
+  type PageLoaded,
+} from '../../../test-support/headless-fixture';
 
 useFixtures();
 

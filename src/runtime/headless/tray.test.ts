@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startFixture, useFixtures } from './test-fixture';
+import { startFixture, useFixtures } from '../../../test-support/headless-fixture';
 
 useFixtures();
 

@@ -4,8 +4,8 @@ import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeError } from './error-descriptions';
 import { NormalDownload } from './normal-download';
-import { serveFiles, type Fault, type FileServer } from './test-server';
-import { sourceBytes, testEnv, watch, type TestEnv } from './test-env';
+import { serveFiles, type Fault, type FileServer } from '../../../test-support/file-server';
+import { sourceBytes, testEnv, watch, type TestEnv } from '../../../test-support/download-env';
 
 const SIZE = 3 * 1024 * 1024;
 const source = sourceBytes(SIZE);

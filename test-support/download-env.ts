@@ -6,10 +6,10 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach } from 'vitest';
-import { layOutCachePaths } from '../../common/cachePath';
-import { dialog, queueSaveAnswer } from '../../runtime/headless/dialog';
-import type { ChunkEnv } from './chunk-download';
-import { ResumeFile } from './range-file';
+import { layOutCachePaths } from '../src/modules/download-extra/cache-paths';
+import { dialog, queueSaveAnswer } from '../src/runtime/headless/dialog';
+import type { ChunkEnv } from '../src/modules/download-extra/chunk-download';
+import { ResumeFile } from '../src/modules/download-extra/range-file';
 
 export interface TestEnv extends ChunkEnv {
   root: string;

@@ -3,8 +3,8 @@
  * service, reached by remote access, so one page can take over what another page or the capture
  * shortcut holds, and a registration outlives the page that made it.
  */
-import type { PageContext } from '../../inject/page-context';
-import { acceleratorText } from './accelerator';
+import type { PageContext } from '../../common/page-context';
+import { acceleratorText } from '../../common/accelerator';
 
 export interface ShortcutModule {
   /** Raises for an accelerator that cannot be parsed; false when the system refused the keys. */

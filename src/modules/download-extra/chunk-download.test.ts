@@ -4,8 +4,8 @@ import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChunkDownload } from './chunk-download';
 import { newSessionId } from './slice-engine';
-import { serveFiles, type Fault, type FileServer } from './test-server';
-import { sourceBytes, testEnv, watch, type TestEnv } from './test-env';
+import { serveFiles, type Fault, type FileServer } from '../../../test-support/file-server';
+import { sourceBytes, testEnv, watch, type TestEnv } from '../../../test-support/download-env';
 
 const CHUNK = 1000;
 const source = sourceBytes(12 * CHUNK);

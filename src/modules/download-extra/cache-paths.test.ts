@@ -2,7 +2,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { layOutCachePaths } from './cachePath';
+import { layOutCachePaths } from './cache-paths';
 
 const made: string[] = [];
 afterEach(() => {

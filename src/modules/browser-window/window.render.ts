@@ -1,6 +1,6 @@
 import { WindowCommand } from '../../common/channels';
 import type { VantorWindow } from '../../common/host-state';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import { platformName } from '../../runtime/platform';
 import type { WindowOptions } from './window-maker';
 import type { WindowDescriptor } from './window.main';

@@ -1,11 +1,11 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PageContext } from '../../inject/page-context';
+import type { PageContext } from '../../common/page-context';
 import { dialog } from '../../runtime/headless/dialog';
 import { createDownloads, downloadsFor, DownloadType, type Download } from './download';
-import { serveFiles, type FileServer } from './test-server';
-import { sourceBytes, testEnv, type TestEnv } from './test-env';
+import { serveFiles, type FileServer } from '../../../test-support/file-server';
+import { sourceBytes, testEnv, type TestEnv } from '../../../test-support/download-env';
 
 const source = sourceBytes(1001);
 let server: FileServer;

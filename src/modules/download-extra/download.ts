@@ -5,8 +5,8 @@
  * Loading it for a page lays out the slice folders and reads that page's copy of the resume file; a
  * resume file that is not JSON makes the loading fail, for the facade and for whatever loads it.
  */
-import { layOutCachePaths } from '../../common/cachePath';
-import type { PageContext } from '../../inject/page-context';
+import { layOutCachePaths } from './cache-paths';
+import type { PageContext } from '../../common/page-context';
 import { ChunkDownload, type ChunkEnv } from './chunk-download';
 import type { ConfigRecord } from './download-base';
 import type { FileRecord } from './download-name';

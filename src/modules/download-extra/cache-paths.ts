@@ -5,7 +5,7 @@
  */
 import * as fs from 'fs';
 import * as path from 'path';
-import { dirExists, fileExists, makeDir } from '../utils';
+import { dirExists, fileExists, makeDir } from '../../utils';
 
 export interface SliceCache {
   /** One session folder per ranged transfer. */

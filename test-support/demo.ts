@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { startProgram, type Program, type ProgramOptions } from './harness';
+import { startProgram, type Program, type ProgramOptions } from './program';
 
 /** Starts programs for the tests of one file and stops every one of them after each test. */
 export function programStarter(): (options?: ProgramOptions) => Program {

@@ -2,9 +2,9 @@
 import * as path from 'path';
 import { pathToFileURL } from 'url';
 import { afterEach } from 'vitest';
-import { startProgram, type Program, type ProgramOptions } from '../../../e2e/harness';
+import { startProgram, type Program, type ProgramOptions } from './program';
 
-export const fixtureDir = path.join(__dirname, 'fixtures');
+export const fixtureDir = path.join(__dirname, 'fixtures', 'headless');
 
 export function fixtureUrl(name: string): string {
   return pathToFileURL(path.join(fixtureDir, name)).href;

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPageEvents, globalEvents } from './globalEvents';
+import { createPageEvents, globalEvents } from './global-events';
 
 describe('globalEvents', () => {
   it('keeps one host emitter in the global state, also across fresh loads of the module', async () => {
     expect((globalThis as { emitter?: unknown }).emitter).toBe(globalEvents);
     vi.resetModules();
-    const again = await import('./globalEvents');
+    const again = await import('./global-events');
     expect(again.globalEvents).toBe(globalEvents);
   });
 
