@@ -13,7 +13,7 @@
     var remote = bridge && bridge.remote;
     if (!remote) return;
     try {
-      var file = decodeURIComponent(new URL('../dist/src/utils.js', document.baseURI).pathname);
+      var file = decodeURIComponent(new URL('../dist/src/remote-utils.js', document.baseURI).pathname);
       if (/^\/[A-Za-z]:/.test(file)) file = file.slice(1);
       remote.require(file).handleError(message, extra);
     } catch (err) {

@@ -16,7 +16,7 @@ import { createProxyMain } from './modules/proxy/proxy.main';
 import { createScreenshotMain } from './modules/screenshot/screenshot.main';
 import { createSystemMain } from './modules/system/system.main';
 import { createTrayMain } from './modules/tray/tray.main';
-import { localesDir, programRoot } from './paths';
+import { appDataDir, localesDir, programRoot } from './paths';
 import { app, crashReporter, dialog, ipcMain, shell } from './runtime/host';
 import { platformName } from './runtime/platform';
 import * as utils from './utils';
@@ -39,7 +39,7 @@ function loadConfiguration(): ImConfig | undefined {
 }
 
 function recordException(): void {
-  const logger = createHostLogger(utils.appDataDir, (target) => shell.showItemInFolder(target));
+  const logger = createHostLogger(appDataDir(), (target) => shell.showItemInFolder(target));
   const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
   // Node's process emits no typed 'error' event, but an embedder or a library may raise one.
   (process as NodeJS.EventEmitter).on('error', (err: unknown) => {

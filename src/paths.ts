@@ -1,5 +1,6 @@
 import * as fs from 'fs';
 import * as path from 'path';
+import { isHeadless } from './runtime/platform';
 
 /**
  * Every data file of the program is found from here, relative to the program root (the folder that
@@ -34,3 +35,35 @@ export function compiled(relative: string): string {
 }
 
 export const preloadFile = compiled('src/inject/preload');
+
+/** The user's application-data folder joined with PROTOCAL; '' when the app cannot answer. */
+export function appDataDirFor(app: { getPath(name: string): string }, protocal: string | undefined): string {
+  try {
+    return path.join(app.getPath('appData'), protocal ?? '');
+  } catch {
+    return '';
+  }
+}
+
+let hostAppDataDir: string | undefined;
+
+/**
+ * The application's data directory on the host side, fixed when first asked for; '' in plain Node (a
+ * test, a script), where there is no runtime and requiring electron would try a download. The runtime
+ * and the configuration are looked up here rather than imported, because both find their files
+ * through this module.
+ */
+export function appDataDir(): string {
+  if (hostAppDataDir !== undefined) return hostAppDataDir;
+  hostAppDataDir = '';
+  if (isHeadless() || process.versions.electron) {
+    try {
+      const { app } = require('./runtime/host') as typeof import('./runtime/host');
+      const { imConfig } = require('./config') as typeof import('./config');
+      if (app) hostAppDataDir = appDataDirFor(app, imConfig().PROTOCAL);
+    } catch {
+      // No runtime to ask: the directory stays unknown.
+    }
+  }
+  return hostAppDataDir;
+}

@@ -1,20 +1,17 @@
 /**
- * General-purpose operations shared by both sides: files, templates, dates, addresses, menus, the
- * listener list and the application's data directory.
+ * Small general-purpose helpers of both sides: files and folders, JSON files, templates, dates,
+ * addresses, the side test and the listener list. Anything with a subject of its own (menus, zip,
+ * download names, paths) lives with that subject.
  *
- * Page code and tests import this module too, so loading it must not reach the runtime: everything
- * that needs the runtime (the menu builder, the app object, the host services) is looked up on first use.
+ * Page code and tests import this module too, so loading it must not reach the runtime: the host
+ * services are looked up on first use.
  */
 import { execFile } from 'child_process';
 import * as fs from 'fs';
 import * as path from 'path';
-import { pipeline } from 'stream/promises';
-import * as yauzl from 'yauzl';
-import { imConfig } from './config';
 import type { ModuleEntry } from './config';
-import { srcDir } from './paths';
-import { isHeadless, platformName } from './runtime/platform';
-import type { Menu, MenuItemConstructorOptions } from './runtime/host';
+import { appDataDir, srcDir } from './paths';
+import { platformName } from './runtime/platform';
 
 type HostModule = typeof import('./runtime/host');
 
@@ -51,7 +48,8 @@ export function deleteFile(p: string): void {
   if (fileExists(p)) fs.unlinkSync(p);
 }
 
-function unlinkLink(p: string): void {
+/** Removes a link itself, never what it points at. */
+export function removeLink(p: string): void {
   try {
     fs.unlinkSync(p);
   } catch (err) {
@@ -70,7 +68,7 @@ function removeTree(dir: string): void {
     // lstat, so that a link is never followed into its target.
     const stat = fs.lstatSync(child);
     if (stat.isDirectory()) removeTree(child);
-    else if (stat.isSymbolicLink()) unlinkLink(child);
+    else if (stat.isSymbolicLink()) removeLink(child);
     else fs.unlinkSync(child);
   }
   fs.rmdirSync(dir);
@@ -89,7 +87,7 @@ export function deleteDir(p: string): void {
     throw err;
   }
   if (stat.isSymbolicLink()) {
-    unlinkLink(p);
+    removeLink(p);
     return;
   }
   // A file reaches readdirSync and fails there with the file system's own error (ENOTDIR).
@@ -101,112 +99,6 @@ export function isInside(root: string, target: string): boolean {
   const relative = path.relative(path.resolve(root), path.resolve(target));
   if (relative === '') return true;
   return relative !== '..' && !relative.startsWith('..' + path.sep) && !path.isAbsolute(relative);
-}
-
-export interface UnzipEntry {
-  /** The entry's name as stored in the archive. */
-  name: string;
-  directory: boolean;
-  /** Where it was written; absent for a skipped entry. */
-  path?: string;
-  /** Why the entry was not written. */
-  skipped?: string;
-}
-
-/** Decides where an entry goes, or why it may not be written. */
-function entryTarget(root: string, entry: yauzl.Entry): { name: string; target?: string; skipped?: string } {
-  const name = yauzl.getFileNameLowLevel(
-    entry.generalPurposeBitFlag,
-    entry.fileNameRaw,
-    entry.extraFields,
-    false,
-  );
-  const invalid = yauzl.validateFileName(name);
-  if (invalid !== null) return { name, skipped: invalid };
-  const target = path.resolve(root, name);
-  if (!isInside(root, target) || (target === root && !name.endsWith('/'))) {
-    return { name, skipped: `outside the target folder: ${name}` };
-  }
-  if (entry.isEncrypted()) return { name, skipped: `encrypted: ${name}` };
-  // A link entry would let a later entry, or the page, reach through it to anywhere on the disk.
-  if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK)
-    return { name, skipped: `a link: ${name}` };
-  return { name, target };
-}
-
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-
-/**
- * A link already in the target folder (left by an earlier unpack or put there by someone else) must
- * not carry an entry out of it, so the folders on the way are checked on disk, not only by name.
- */
-function escapesThroughLink(root: string, realRoot: string, upTo: string): boolean {
-  let current = root;
-  for (const part of path.relative(root, upTo).split(path.sep).filter(Boolean)) {
-    current = path.join(current, part);
-    let stat: fs.Stats;
-    try {
-      stat = fs.lstatSync(current);
-    } catch {
-      // Nothing there yet: everything below is made by the unpacking itself.
-      return false;
-    }
-    if (!stat.isSymbolicLink()) continue;
-    try {
-      if (!isInside(realRoot, fs.realpathSync(current))) return true;
-    } catch {
-      // A broken link leads nowhere we can check.
-      return true;
-    }
-  }
-  return false;
-}
-
-function isLink(p: string): boolean {
-  try {
-    return fs.lstatSync(p).isSymbolicLink();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Extracts `origin` into `dist`, entry by entry. Names are checked here rather than by the reader,
- * because the reader treats one bad name as the end of the whole archive.
- */
-export async function unzip(options: { origin: string; dist: string }): Promise<UnzipEntry[]> {
-  const root = path.resolve(options.dist);
-  fs.mkdirSync(root, { recursive: true });
-  const realRoot = fs.realpathSync(root);
-  const zip = await yauzl.openPromise(options.origin, { lazyEntries: true, decodeStrings: false });
-  const result: UnzipEntry[] = [];
-  try {
-    for await (const entry of zip.eachEntry()) {
-      const { name, target, skipped } = entryTarget(root, entry);
-      const directory = name.endsWith('/');
-      if (target === undefined) {
-        result.push({ name, directory, skipped });
-        continue;
-      }
-      if (escapesThroughLink(root, realRoot, directory ? target : path.dirname(target))) {
-        result.push({ name, directory, skipped: `through a link out of the target folder: ${name}` });
-        continue;
-      }
-      if (directory) {
-        fs.mkdirSync(target, { recursive: true });
-      } else {
-        fs.mkdirSync(path.dirname(target), { recursive: true });
-        // Writing over a link would write into whatever it points at; the entry replaces the link.
-        if (isLink(target)) unlinkLink(target);
-        await pipeline(await zip.openReadStreamPromise(entry), fs.createWriteStream(target));
-      }
-      result.push({ name, directory, path: target });
-    }
-  } finally {
-    zip.close();
-  }
-  return result;
 }
 
 function pathTaken(p: string): boolean {
@@ -375,88 +267,8 @@ export function getUrlProtocolParams(url: unknown): unknown {
   }
 }
 
-/** The last segment of an address's path, percent-decoded; '' when there is none. */
-export function getNameByUrl(url: string): string {
-  const clean = url.split(/[?#]/)[0] ?? '';
-  const name = clean.slice(clean.lastIndexOf('/') + 1);
-  try {
-    return decodeURIComponent(name);
-  } catch {
-    return name;
-  }
-}
-
-/** The address up to and including its last "/" before any query. */
-export function getDirByUrl(url: string): string {
-  const clean = url.split(/[?#]/)[0] ?? '';
-  return clean.slice(0, clean.lastIndexOf('/') + 1);
-}
-
-/** Stands in for a name that would be no file at all (an address ending in "/", or "." and ".."). */
-export const FALLBACK_NAME = 'download';
-
-/**
- * The last component of a name, whichever separator the name uses; '' when that is no file name of
- * its own. Whatever a page or an address says, the result stays one name inside its folder.
- */
-export function singleName(name: string): string {
-  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  return last === '.' || last === '..' ? '' : last;
-}
-
-/** Where a download of `url` lands in `dir`; the name cannot climb out of the folder. */
-export function getSavePath(dir: string, url: string): string {
-  return path.join(dir, singleName(getNameByUrl(url)) || FALLBACK_NAME);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Menus
-
-export interface MenuItemRecord {
-  label?: string;
-  role?: string;
-  type?: 'normal' | 'separator' | 'checkbox' | string;
-  checked?: boolean;
-  enabled?: boolean;
-  /** For a checkbox, `item.checked` already holds the new state. */
-  click?: (item: MenuItemRecord, ...rest: unknown[]) => void;
-  /** Keys joined by "+", blanks around "+" allowed. */
-  shortcut?: string;
-  submenus?: MenuItemRecord[];
-  /** A sub-menu in the runtime's own form, passed on unchanged. */
-  submenu?: MenuItemRecord[] | Menu;
-  accelerator?: string;
-}
-
-/** A menu builder: the host's Menu, or on the page side `page.remote.Menu`. */
-export interface MenuBuilder<M = Menu> {
-  buildFromTemplate(template: MenuItemConstructorOptions[]): M;
-}
-
-/**
- * Prepares a template in place at every depth. Changing the items themselves means a template that
- * is prepared twice still gives the same menu.
- */
-export function formatMenu(template: MenuItemRecord[]): MenuItemRecord[] {
-  for (const item of template) {
-    if (item.shortcut) item.accelerator = item.shortcut.trim().replace(/\s*\+\s*/g, '+');
-    if (item.submenus) item.submenu = formatMenu(item.submenus).slice();
-  }
-  return template;
-}
-
-export function getMenu<M = Menu>(template: MenuItemRecord[], builder?: MenuBuilder<M>): M {
-  formatMenu(template);
-  const menus = builder ?? (hostModule().Menu as unknown as MenuBuilder<M>);
-  return menus.buildFromTemplate(template as MenuItemConstructorOptions[]);
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Sides
-
-function hostModule(): HostModule {
-  return require('./runtime/host') as HostModule;
-}
 
 export type PlatformFlags = { readonly win32: boolean; readonly darwin: boolean; readonly linux: boolean };
 
@@ -473,52 +285,17 @@ export const platform: PlatformFlags = {
   },
 };
 
-/** The runtime's host services (host side). */
+/** The runtime's host services (host side), looked up on first use. */
 export function getElectron(): HostModule {
-  return hostModule();
+  return require('./runtime/host') as HostModule;
 }
 
 export function isMainProcess(): boolean {
   return (process as { type?: string }).type !== 'renderer';
 }
 
-/** The user's application-data folder joined with PROTOCAL; '' when the app cannot answer. */
-export function appDataDirFor(app: { getPath(name: string): string }, protocal: string | undefined): string {
-  try {
-    return path.join(app.getPath('appData'), protocal ?? '');
-  } catch {
-    return '';
-  }
-}
-
-function computeAppDataDir(): string {
-  // Plain Node (a test, a script) has no runtime, and requiring electron there tries a download.
-  if (!isHeadless() && !process.versions.electron) return '';
-  let app: HostModule['app'] | undefined;
-  try {
-    app = hostModule().app;
-  } catch {
-    return '';
-  }
-  return app ? appDataDirFor(app, imConfig().PROTOCAL) : '';
-}
-
-let appDataDirValue: string | undefined;
-
-export function getAppDataDir(): string {
-  if (appDataDirValue === undefined) appDataDirValue = computeAppDataDir();
-  return appDataDirValue;
-}
-
-/**
- * The application's data directory as a member of this module, fixed when first read. A getter on the
- * module's exports, so that merely importing the module never reaches the runtime.
- */
-export declare const appDataDir: string;
-Object.defineProperty(exports, 'appDataDir', { enumerable: true, get: getAppDataDir });
-
 export function createAppDataDir(): void {
-  const dir = computeAppDataDir();
+  const dir = appDataDir();
   if (dir) makeDir(dir);
 }
 
@@ -641,51 +418,3 @@ export class ObserverList<T = unknown> {
     return Number.isInteger(index) && index >= 0 && index < this.list.length;
   }
 }
-
-// ---------------------------------------------------------------------------------------------------
-// The module object, for callers that use it whole (the host's copy reached by remote access).
-
-export const utils = {
-  fileExists,
-  dirExists,
-  makeDir,
-  deleteFile,
-  deleteDir,
-  unzip,
-  copyEverything,
-  moduleRename,
-  getModulePath,
-  stringFormat,
-  tplEngine,
-  dateFormat,
-  prettyJSON,
-  sizeBase64,
-  splitBase64,
-  getValidUrl,
-  getQueryParams,
-  getUrlProtocolParams,
-  getNameByUrl,
-  getDirByUrl,
-  getSavePath,
-  formatMenu,
-  getMenu,
-  platform,
-  getElectron,
-  isMainProcess,
-  /** Fixed on first read. */
-  get appDataDir(): string {
-    return getAppDataDir();
-  },
-  createAppDataDir,
-  isArray,
-  extend,
-  noop,
-  handleError,
-  _,
-  ObserverList,
-  readJsonFile,
-  writeJsonFile,
-  isInside,
-};
-
-export default utils;

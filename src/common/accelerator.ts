@@ -10,6 +10,8 @@ export interface Accelerator {
   /** In a fixed order, each at most once. */
   modifiers: Modifier[];
   key: string;
+  /** The parts as the text wrote them, in its order, without the blanks around "+". */
+  written: string[];
 }
 
 const MODIFIER_ORDER: Modifier[] = ['CmdOrCtrl', 'Cmd', 'Ctrl', 'Alt', 'AltGr', 'Shift', 'Super'];
@@ -98,6 +100,7 @@ export function parseAccelerator(text: unknown): Accelerator {
     body = body.slice(0, trailingPlus.index).trim();
   }
   const parts = body === '' ? [] : body.split(/\s*\+\s*/);
+  const written = plusKey ? [...parts, '+'] : parts;
   const modifiers = new Set<Modifier>();
   let key = plusKey ? 'Plus' : undefined;
   for (const part of parts) {
@@ -113,11 +116,25 @@ export function parseAccelerator(text: unknown): Accelerator {
     key = found;
   }
   if (!key) throw new AcceleratorError(text, 'it names no key');
-  return { modifiers: MODIFIER_ORDER.filter((name) => modifiers.has(name)), key };
+  return { modifiers: MODIFIER_ORDER.filter((name) => modifiers.has(name)), key, written };
 }
 
 /** The canonical text of an accelerator: "ctrl + s" gives "Ctrl+S". */
 export function acceleratorText(text: unknown): string {
   const { modifiers, key } = parseAccelerator(text);
   return [...modifiers, key].join('+');
+}
+
+/**
+ * The text as written, with the blanks around "+" taken out: "Command + h" gives "Command+h". A text
+ * that does not parse comes back trimmed but otherwise as it is, so that one bad item leaves the rest
+ * of a menu alone and the runtime decides what to make of it.
+ */
+export function tidyAccelerator(text: string): string {
+  try {
+    return parseAccelerator(text).written.join('+');
+  } catch (err) {
+    if (err instanceof AcceleratorError) return text.trim();
+    throw err;
+  }
 }

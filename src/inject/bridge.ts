@@ -1,9 +1,8 @@
 import * as path from 'path';
 import { createPageEvents } from '../common/global-events';
 import type { ImConfig } from '../config';
-import { compiled, distDir } from '../paths';
+import { appDataDirFor, compiled, distDir } from '../paths';
 import { pageServices, type PageRemote } from '../runtime/page';
-import { appDataDirFor } from '../utils';
 import { moduleRegistry, upgradeModule } from './module-registry';
 import type { PageContext, PageModuleFactory, PageWindow as DomWindow } from '../common/page-context';
 import { defaultMenu } from '../modules/app/default-menu';

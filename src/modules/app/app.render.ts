@@ -2,7 +2,7 @@ import { HostMessage, PageRequest } from '../../common/channels';
 import type { PageContext } from '../../common/page-context';
 import type { LoginItem } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
-import { getMenu, type MenuItemRecord } from '../../utils';
+import { getMenu, type MenuItemRecord } from '../../common/menu';
 import { getProxy, setProxy, type ProxyOption, type ProxyRecord } from '../proxy/proxy.render';
 
 export interface AppModule {

@@ -1,6 +1,6 @@
 import type { Locale, VantorWindow } from '../../common/host-state';
 import type { PageContext } from '../../common/page-context';
-import type { MenuItemRecord } from '../../utils';
+import type { MenuItemRecord } from '../../common/menu';
 
 interface ScreenshotModule {
   start(complete?: unknown, cancel?: unknown): void;

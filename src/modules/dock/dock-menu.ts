@@ -3,7 +3,7 @@
  * replaces each item's `click` by a number, and the host's item sends that number back to the page that
  * made the menu, so a click still runs in that page.
  */
-import type { MenuItemRecord } from '../../utils';
+import type { MenuItemRecord } from '../../common/menu';
 
 /** A menu item as it travels: its click function replaced by `clickId`. */
 export interface SentMenuItem extends Omit<MenuItemRecord, 'click' | 'submenus' | 'submenu'> {

@@ -2,7 +2,7 @@
 import { HostMessage, PageRequest } from '../../common/channels';
 import { app, ipcMain, type IpcMainEvent } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
-import { getMenu } from '../../utils';
+import { getMenu } from '../../common/menu';
 import { menuWithClicks, type SentMenuItem } from './dock-menu';
 
 export function setDockMenu(event: Pick<IpcMainEvent, 'sender'>, option: unknown): void {

@@ -7,7 +7,7 @@ import { HostMessage, PageRequest } from '../../common/channels';
 import type { PageContext } from '../../common/page-context';
 import type { Dock } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
-import type { MenuItemRecord } from '../../utils';
+import type { MenuItemRecord } from '../../common/menu';
 import { menuToSend } from './dock-menu';
 
 export interface DockModule {

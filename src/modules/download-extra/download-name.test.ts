@@ -2,7 +2,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { derivePlace, type FileRecord } from './download-name';
+import { derivePlace, getSavePath, type FileRecord } from './download-name';
 
 const made: string[] = [];
 afterEach(() => {
@@ -79,5 +79,15 @@ describe('the download folder', () => {
 
   it('needs a URL: without one the construction fails at once', () => {
     expect(() => derive({ url: undefined })).toThrow(TypeError);
+  });
+});
+
+describe('the save path of an address', () => {
+  it.each([
+    ['http://h/a/file%20name.zip?x=1#y', '/d/file name.zip'],
+    ['http://h/a/..%2F..%2Fetc%2Fpasswd', '/d/passwd'],
+    ['http://h/a/', '/d/download'],
+  ])('getSavePath keeps %s inside the folder', (url, saved) => {
+    expect(getSavePath('/d', url)).toBe(path.join(saved));
   });
 });

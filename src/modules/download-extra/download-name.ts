@@ -1,11 +1,43 @@
 /**
  * The one derivation of a download's name, folder and default extension, shared by the plain and the
- * ranged downloader.
+ * ranged downloader, and the save path of an address.
  */
 import * as path from 'path';
-import { dirExists, FALLBACK_NAME, makeDir, singleName } from '../../utils';
+import { dirExists, makeDir } from '../../utils';
 
-export { FALLBACK_NAME, singleName };
+/** The last segment of an address's path, percent-decoded; '' when there is none. */
+export function getNameByUrl(url: string): string {
+  const clean = url.split(/[?#]/)[0] ?? '';
+  const name = clean.slice(clean.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/** The address up to and including its last "/" before any query. */
+export function getDirByUrl(url: string): string {
+  const clean = url.split(/[?#]/)[0] ?? '';
+  return clean.slice(0, clean.lastIndexOf('/') + 1);
+}
+
+/** Stands in for a name that would be no file at all (an address ending in "/", or "." and ".."). */
+export const FALLBACK_NAME = 'download';
+
+/**
+ * The last component of a name, whichever separator the name uses; '' when that is no file name of
+ * its own. Whatever a page or an address says, the result stays one name inside its folder.
+ */
+export function singleName(name: string): string {
+  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  return last === '.' || last === '..' ? '' : last;
+}
+
+/** Where a download of `url` lands in `dir`; the name cannot climb out of the folder. */
+export function getSavePath(dir: string, url: string): string {
+  return path.join(dir, singleName(getNameByUrl(url)) || FALLBACK_NAME);
+}
 
 /** What a caller says about the file to download. */
 export interface FileRecord {

@@ -4,7 +4,7 @@
  */
 import type { CaptureObject } from '../../common/host-state';
 import type { PageContext } from '../../common/page-context';
-import type { UnzipEntry } from '../../utils';
+import type { UnzipEntry } from './unzip';
 import { fileExists } from '../../utils';
 import { createDownloads, type Download } from '../download-extra/download';
 import { clipboardFiles, type ClipboardRecord } from './clipboard-files';

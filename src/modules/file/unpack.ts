@@ -1,5 +1,5 @@
 import * as path from 'path';
-import { unzip, type UnzipEntry } from '../../utils';
+import { unzip, type UnzipEntry } from './unzip';
 
 /** The page's unpack record; the defaults taken are written back into it. */
 export interface UnpackRecord {

@@ -7,7 +7,8 @@ import type { HostState } from '../../common/host-state';
 import type { ImConfig } from '../../config';
 import { resDir } from '../../paths';
 import type { NativeImage, Tray } from '../../runtime/host';
-import { getMenu, platform, type MenuBuilder } from '../../utils';
+import { platform } from '../../utils';
+import { getMenu, type MenuBuilder } from '../../common/menu';
 
 /** Where the menu setter finds the runtime and the host's shared state, on either side. */
 export interface TrayServices {

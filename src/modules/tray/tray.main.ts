@@ -5,7 +5,7 @@ import { AppEvent, PageRequest } from '../../common/channels';
 import { getShared, mainWindow, setShared } from '../../common/host-state';
 import { imConfig } from '../../config';
 import { app, ipcMain, Menu, nativeImage, Tray } from '../../runtime/host';
-import type { MenuItemRecord } from '../../utils';
+import type { MenuItemRecord } from '../../common/menu';
 import { setMenu, setTrayImage, type TrayServices } from './tray-menu';
 
 const BLINK_PERIOD_MS = 500;

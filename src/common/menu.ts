@@ -1,0 +1,51 @@
+/**
+ * The menu item record that the tray, the dock, the application menu and the default menu are written
+ * in, and its conversion into the runtime's menus.
+ */
+import type { Menu, MenuItemConstructorOptions } from '../runtime/host';
+import { tidyAccelerator } from './accelerator';
+
+export interface MenuItemRecord {
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | string;
+  checked?: boolean;
+  enabled?: boolean;
+  /** For a checkbox, `item.checked` already holds the new state. */
+  click?: (item: MenuItemRecord, ...rest: unknown[]) => void;
+  /** Keys joined by "+", blanks around "+" allowed. */
+  shortcut?: string;
+  submenus?: MenuItemRecord[];
+  /** A sub-menu in the runtime's own form, passed on unchanged. */
+  submenu?: MenuItemRecord[] | Menu;
+  accelerator?: string;
+}
+
+/** A menu builder: the host's Menu, or on the page side `page.remote.Menu`. */
+export interface MenuBuilder<M = Menu> {
+  buildFromTemplate(template: MenuItemConstructorOptions[]): M;
+}
+
+/**
+ * Prepares a template in place at every depth. Changing the items themselves means a template that
+ * is prepared twice still gives the same menu.
+ */
+export function formatMenu(template: MenuItemRecord[]): MenuItemRecord[] {
+  for (const item of template) {
+    if (item.shortcut) item.accelerator = tidyAccelerator(item.shortcut);
+    if (item.submenus) item.submenu = formatMenu(item.submenus).slice();
+  }
+  return template;
+}
+
+/** Without a builder, the host's own menus: the host side's templates need no remote access. */
+export function getMenu<M = Menu>(template: MenuItemRecord[], builder?: MenuBuilder<M>): M {
+  formatMenu(template);
+  const menus = builder ?? (hostMenus() as unknown as MenuBuilder<M>);
+  return menus.buildFromTemplate(template as MenuItemConstructorOptions[]);
+}
+
+// Looked up on first use: page code imports this file too, and loading it must not reach the runtime.
+function hostMenus(): typeof Menu {
+  return (require('../runtime/host') as typeof import('../runtime/host')).Menu;
+}

@@ -1,0 +1,115 @@
+/**
+ * Unpacking a zip archive into a folder, entry by entry, so that no entry lands outside it: not by
+ * its name, not as a link, and not through a link already on disk.
+ */
+import * as fs from 'fs';
+import * as path from 'path';
+import { pipeline } from 'stream/promises';
+import * as yauzl from 'yauzl';
+import { isInside, removeLink } from '../../utils';
+
+export interface UnzipEntry {
+  /** The entry's name as stored in the archive. */
+  name: string;
+  directory: boolean;
+  /** Where it was written; absent for a skipped entry. */
+  path?: string;
+  /** Why the entry was not written. */
+  skipped?: string;
+}
+
+/** Decides where an entry goes, or why it may not be written. */
+function entryTarget(root: string, entry: yauzl.Entry): { name: string; target?: string; skipped?: string } {
+  const name = yauzl.getFileNameLowLevel(
+    entry.generalPurposeBitFlag,
+    entry.fileNameRaw,
+    entry.extraFields,
+    false,
+  );
+  const invalid = yauzl.validateFileName(name);
+  if (invalid !== null) return { name, skipped: invalid };
+  const target = path.resolve(root, name);
+  if (!isInside(root, target) || (target === root && !name.endsWith('/'))) {
+    return { name, skipped: `outside the target folder: ${name}` };
+  }
+  if (entry.isEncrypted()) return { name, skipped: `encrypted: ${name}` };
+  // A link entry would let a later entry, or the page, reach through it to anywhere on the disk.
+  if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK)
+    return { name, skipped: `a link: ${name}` };
+  return { name, target };
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/**
+ * A link already in the target folder (left by an earlier unpack or put there by someone else) must
+ * not carry an entry out of it, so the folders on the way are checked on disk, not only by name.
+ */
+function escapesThroughLink(root: string, realRoot: string, upTo: string): boolean {
+  let current = root;
+  for (const part of path.relative(root, upTo).split(path.sep).filter(Boolean)) {
+    current = path.join(current, part);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(current);
+    } catch {
+      // Nothing there yet: everything below is made by the unpacking itself.
+      return false;
+    }
+    if (!stat.isSymbolicLink()) continue;
+    try {
+      if (!isInside(realRoot, fs.realpathSync(current))) return true;
+    } catch {
+      // A broken link leads nowhere we can check.
+      return true;
+    }
+  }
+  return false;
+}
+
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Extracts `origin` into `dist`, entry by entry. Names are checked here rather than by the reader,
+ * because the reader treats one bad name as the end of the whole archive.
+ */
+export async function unzip(options: { origin: string; dist: string }): Promise<UnzipEntry[]> {
+  const root = path.resolve(options.dist);
+  fs.mkdirSync(root, { recursive: true });
+  const realRoot = fs.realpathSync(root);
+  const zip = await yauzl.openPromise(options.origin, { lazyEntries: true, decodeStrings: false });
+  const result: UnzipEntry[] = [];
+  try {
+    for await (const entry of zip.eachEntry()) {
+      const { name, target, skipped } = entryTarget(root, entry);
+      const directory = name.endsWith('/');
+      if (target === undefined) {
+        result.push({ name, directory, skipped });
+        continue;
+      }
+      if (escapesThroughLink(root, realRoot, directory ? target : path.dirname(target))) {
+        result.push({ name, directory, skipped: `through a link out of the target folder: ${name}` });
+        continue;
+      }
+      if (directory) {
+        fs.mkdirSync(target, { recursive: true });
+      } else {
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        // Writing over a link would write into whatever it points at; the entry replaces the link.
+        if (isLink(target)) removeLink(target);
+        await pipeline(await zip.openReadStreamPromise(entry), fs.createWriteStream(target));
+      }
+      result.push({ name, directory, path: target });
+    }
+  } finally {
+    zip.close();
+  }
+  return result;
+}
