@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { programStarter, startDemo as startDemoWith, until } from '../test-support/demo';
-import type { Program } from '../test-support/program';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../test-support/poll';
+import { type Program, programStarter, startDemo as startDemoWith } from '../test-support/program';
 
-const start = programStarter();
+const start = programStarter(afterEach);
 let program: Program | undefined;
 
 interface StateEvent {
@@ -32,7 +32,7 @@ describe('the App module', () => {
       })()`,
     );
     await program!.control('open-url', { url: 'plovix://open?a=1&b=2&a=3&name=Ann+Lee' });
-    const got = await until(
+    const got = await eventually(
       () => program!.evalIn(id, 'window.got'),
       (value) => Array.isArray(value) && value.length === 2,
     );
@@ -70,7 +70,7 @@ describe('the App module', () => {
     });
     await program!.evalIn(id, "VantorDesktop.require('App').setProxy({ rules: 'not a list' }); 1");
     expect(
-      await until(
+      await eventually(
         () => program!.evalIn<boolean>(id, "VantorDesktop.require('App').getProxy() === undefined"),
         (gone) => gone === true,
       ),
@@ -88,9 +88,9 @@ describe('the App module', () => {
       'page-loaded',
       () => program!.events.filter((e) => e.event === 'page-loaded').length >= 2,
     );
-    expect(await until(() => program!.evalIn(id, "VantorDesktop.require('App').isAutostart"), Boolean)).toBe(
-      true,
-    );
+    expect(
+      await eventually(() => program!.evalIn(id, "VantorDesktop.require('App').isAutostart"), Boolean),
+    ).toBe(true);
   });
 
   it('flips the main window on top with the menu checkbox', async () => {

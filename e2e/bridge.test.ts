@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { configWith } from '../test-support/config-file';
-import { programStarter, startDemo as startDemoWith } from '../test-support/demo';
+import { programStarter, startDemo as startDemoWith } from '../test-support/program';
 
-const start = programStarter();
+const start = programStarter(afterEach);
 
 interface MenuItem {
   label?: string;

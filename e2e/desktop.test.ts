@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { compiled } from '../src/paths';
-import { eventAfter, programStarter, startDemo as startDemoWith, until } from '../test-support/demo';
-import type { Program } from '../test-support/program';
+import { eventually } from '../test-support/poll';
+import {
+  eventAfter,
+  type Program,
+  programStarter,
+  startDemo as startDemoWith,
+} from '../test-support/program';
 
-const start = programStarter();
+const start = programStarter(afterEach);
 
 interface ConsoleEvent {
   id: number;
@@ -57,11 +62,11 @@ describe('the dock', () => {
     );
     for (let i = 0; i < 3; i++) await program.control('dock-click');
     const read = () => program.evalIn<string[]>(main, 'window.clicks');
-    expect(await until(read, (clicks) => clicks.length >= 3)).toEqual(['1', '2', '3']);
+    expect(await eventually(read, (clicks) => clicks.length >= 3)).toEqual(['1', '2', '3']);
     // The host starts a new series once a second has passed without a click.
     await sleep(1300);
     await program.control('dock-click');
-    expect(await until(read, (clicks) => clicks.length >= 4)).toEqual(['1', '2', '3', '1']);
+    expect(await eventually(read, (clicks) => clicks.length >= 4)).toEqual(['1', '2', '3', '1']);
   });
 
   it('hides, shows and badges the icon, and runs a dock menu item in the page that made the menu', async () => {
@@ -122,7 +127,7 @@ describe('global shortcuts', () => {
     await program.waitFor('shortcut', (info: { registered: string[] }) => info.registered.includes('Ctrl+S'));
     await program.control('shortcut-press', { accelerator: 'Ctrl+S' });
     const read = () => program.evalIn<string[]>(main, 'window.pressed');
-    expect(await until(read, (pressed) => pressed.length > 0)).toEqual(['second Control+S']);
+    expect(await eventually(read, (pressed) => pressed.length > 0)).toEqual(['second Control+S']);
 
     const after = await program.evalIn(
       main,
@@ -178,7 +183,7 @@ describe('global shortcuts', () => {
     );
     await program.control('shortcut-press', { accelerator: 'Ctrl+Alt+S' });
     expect(
-      await until(
+      await eventually(
         () => program.evalIn<string[]>(main, 'window.pressed'),
         (p) => p.length > 0,
       ),
@@ -341,7 +346,7 @@ describe('the System module', () => {
       code: `(() => { try { return require(${JSON.stringify(compiled('src/modules/system/system.render'))}).lookupMac(); } catch { return null; } })()`,
     });
     expect(
-      await until(
+      await eventually(
         () => program.evalIn(main, 'info.deviceId'),
         (id) => id !== null || expected === null,
       ),

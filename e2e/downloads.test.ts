@@ -4,10 +4,10 @@ import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serveFiles, type FileServer } from '../test-support/file-server';
 import { sourceBytes } from '../test-support/download-env';
-import { programStarter, startDemo, until } from '../test-support/demo';
-import type { Program } from '../test-support/program';
+import { eventually } from '../test-support/poll';
+import { type Program, programStarter, startDemo } from '../test-support/program';
 
-const start = programStarter();
+const start = programStarter(afterEach);
 const CHUNK = 256 * 1024;
 const source = sourceBytes(5 * CHUNK);
 let server: FileServer;
@@ -52,7 +52,7 @@ interface PageDownload {
 }
 
 function ended(program: Program, id: number): Promise<PageDownload> {
-  return until(
+  return eventually(
     () => program.evalIn<PageDownload>(id, 'window.download'),
     (state) => state.events.some(([name]) => name !== 'before'),
   );
@@ -120,7 +120,7 @@ describe('downloads through the whole program', () => {
         return -1;
       }
     };
-    await until(
+    await eventually(
       async () => sliceFour(),
       (size) => size === 1000,
     );

@@ -5,11 +5,10 @@ import * as os from 'os';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configWith } from '../test-support/config-file';
-import { programStarter, startDemo } from '../test-support/demo';
-import type { Program } from '../test-support/program';
+import { type Program, programStarter, startDemo } from '../test-support/program';
 import { buildZip } from '../test-support/zip-writer';
 
-const start = programStarter();
+const start = programStarter(afterEach);
 
 interface ConsoleEvent {
   id: number;

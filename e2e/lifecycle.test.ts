@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { programStarter } from '../test-support/demo';
-import type { Program } from '../test-support/program';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Program, programStarter } from '../test-support/program';
 
-const start = programStarter();
+const start = programStarter(afterEach);
 
 interface WindowEvent {
   id: number;

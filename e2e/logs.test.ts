@@ -1,10 +1,9 @@
 import * as fs from 'fs';
 import * as path from 'path';
-import { describe, expect, it } from 'vitest';
-import { programStarter } from '../test-support/demo';
-import type { Program } from '../test-support/program';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Program, programStarter } from '../test-support/program';
 
-const start = programStarter();
+const start = programStarter(afterEach);
 let program: Program | undefined;
 
 const today = () => {

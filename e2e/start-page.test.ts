@@ -2,10 +2,9 @@ import * as http from 'http';
 import type { AddressInfo } from 'net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configWith } from '../test-support/config-file';
-import { programStarter } from '../test-support/demo';
-import type { Program } from '../test-support/program';
+import { type Program, programStarter } from '../test-support/program';
 
-const start = programStarter();
+const start = programStarter(afterEach);
 let program: Program | undefined;
 let server: http.Server | undefined;
 afterEach(async () => {

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { eventAfter, programStarter, startDemo as startDemoWith } from '../test-support/demo';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventAfter, programStarter, startDemo as startDemoWith } from '../test-support/program';
 
-const start = programStarter();
+const start = programStarter(afterEach);
 
 interface StateEvent {
   id: number;

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { programStarter, startDemo, until } from '../test-support/demo';
-import type { Program } from '../test-support/program';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../test-support/poll';
+import { type Program, programStarter, startDemo } from '../test-support/program';
 
-const start = programStarter();
+const start = programStarter(afterEach);
 let program: Program | undefined;
 
 /** Starts the demo and gives the main window's id, keeping the program for the test. */
@@ -42,7 +42,7 @@ describe('windows opened by pages', () => {
     expect(child.bounds).toEqual({ x: 1520, y: 780, width: 400, height: 300 });
     await program!.waitFor('page-loaded', (page: { id: number }) => page.id === child.id);
 
-    const handle = await until(
+    const handle = await eventually(
       () =>
         program!.evalIn(
           main.id,
@@ -64,7 +64,7 @@ describe('windows opened by pages', () => {
       })()`,
     );
     expect(parentSeen).toEqual({ isMain: true, close: 'undefined' });
-    const received = await until(
+    const received = await eventually(
       () => program!.evalIn(main.id, 'window.received'),
       (value) => Array.isArray(value) && value.length > 0,
     );
@@ -77,7 +77,7 @@ describe('windows opened by pages', () => {
       "VantorDesktop.require('BrowserWindow').send(window.child, 'hello child')",
     );
     expect(
-      await until(
+      await eventually(
         () => program!.evalIn(child.id, 'window.got'),
         (value) => Array.isArray(value) && value.length > 0,
       ),
@@ -108,7 +108,7 @@ describe('windows opened by pages', () => {
         win.open({ url: a }, (h) => window.opened.push(['a again', h.id]));
       })()`,
     );
-    const opened = (await until(
+    const opened = (await eventually(
       () => program!.evalIn(main.id, 'window.opened'),
       (value) => Array.isArray(value) && value.length === 3,
     )) as [string, string | number][];
@@ -131,7 +131,7 @@ describe('windows opened by pages', () => {
     const opened = await program!.waitFor<{ url: string }>('open-external');
     expect(opened.url).toBe('https://example.org/help');
     expect(program!.events.filter((event) => event.event === 'window-created')).toHaveLength(1);
-    await until(
+    await eventually(
       async () => program!.lines.some((line) => line.includes('refused to open file:///etc/passwd')),
       (seen) => seen,
     );

@@ -1,8 +1,9 @@
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
-import { startFixture, useFixtures } from '../../../test-support/headless-fixture';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fixtureOptions } from '../../../test-support/headless-fixture';
+import { programStarter } from '../../../test-support/program';
 
-useFixtures();
+const start = programStarter(afterEach);
 
 interface Source {
   id: string;
@@ -20,7 +21,7 @@ describe('desktop capturer', () => {
     { size: undefined, width: 320, height: 200, scale: 1 },
     { size: { width: 160, height: 100 }, width: 160, height: 100, scale: 0.5 },
   ])('draws the screen as a real PNG of $width x $height with the visible windows on it', async (row) => {
-    const program = startFixture({ env: { VANTOR_DISPLAY: '320x200' } });
+    const program = start(fixtureOptions({ env: { VANTOR_DISPLAY: '320x200' } }));
     const sources = await program.control<Source[]>('host-eval', {
       code: `(async () => {
         const { BrowserWindow, desktopCapturer } = global.host;

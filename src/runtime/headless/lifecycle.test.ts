@@ -1,16 +1,12 @@
 import * as fs from 'fs';
 import * as path from 'path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { parseEventLine } from './events';
-import {
-  eventually,
-  fixtureUrl,
-  startFixture,
-  startOnPage,
-  useFixtures,
-} from '../../../test-support/headless-fixture';
+import { fixtureOptions, fixtureUrl, startOnPage } from '../../../test-support/headless-fixture';
+import { eventually } from '../../../test-support/poll';
+import { programStarter } from '../../../test-support/program';
 
-useFixtures();
+const start = programStarter(afterEach);
 
 const PAGE = fixtureUrl('page.html');
 
@@ -21,7 +17,7 @@ describe('closing and quitting', () => {
   ])(
     'a user close with preventDefault $prevent leaves the window there: $stays',
     async ({ prevent, stays }) => {
-      const { program, id } = await startOnPage(PAGE);
+      const { program, id } = await startOnPage(start, PAGE);
       await program.control('host-eval', {
         code: `global.main.on('close', (event) => { if (${prevent}) event.preventDefault(); })`,
       });
@@ -42,7 +38,7 @@ describe('closing and quitting', () => {
   );
 
   it('quits through before-quit, every close and will-quit, and either step can cancel the quit', async () => {
-    const { program, id } = await startOnPage(PAGE);
+    const { program, id } = await startOnPage(start, PAGE);
     await program.control('host-eval', {
       code: `const { app } = global.host;
         global.vetoes = { beforeQuit: 1, close: 1 };
@@ -75,7 +71,7 @@ describe('closing and quitting', () => {
   });
 
   it('ends at once with the code given to exit, without the quit events', async () => {
-    const { program, id } = await startOnPage(PAGE);
+    const { program, id } = await startOnPage(start, PAGE);
     await program.control('host-eval', {
       code: `global.host.app.on('before-quit', () => console.log('before-quit ran'));
         global.main.on('close', (event) => event.preventDefault());
@@ -90,7 +86,7 @@ describe('closing and quitting', () => {
   });
 
   it('prints every event as one well-formed line, the quit line last, also after an uncaught host error', async () => {
-    const { program } = await startOnPage(PAGE);
+    const { program } = await startOnPage(start, PAGE);
     await program.evalIn(1, "console.log('two\\nlines', { a: [1, 'x'] }); alert('a \"quoted\" text'); 0");
     await program.waitFor('alert');
     await program.control('host-eval', { code: "setTimeout(() => { throw new Error('host failure'); })" });
@@ -110,13 +106,15 @@ describe('closing and quitting', () => {
 
 describe('single instance', () => {
   it('refuses a second process, which hands its argv to the first and ends', async () => {
-    const first = startFixture({ env: { FIXTURE_LOCK: '1' } });
+    const first = start(fixtureOptions({ env: { FIXTURE_LOCK: '1' } }));
     await first.control('windows');
-    const second = startFixture({
-      home: first.home,
-      args: ['--open', 'this thing'],
-      env: { FIXTURE_LOCK: '1' },
-    });
+    const second = start(
+      fixtureOptions({
+        home: first.home,
+        args: ['--open', 'this thing'],
+        env: { FIXTURE_LOCK: '1' },
+      }),
+    );
     expect(await second.exited).toBe(0);
     expect(second.events.map((item) => item.event)).toEqual(['single-instance', 'quit']);
     expect(second.events[0].payload).toEqual({ state: 'refused' });
@@ -131,18 +129,18 @@ describe('single instance', () => {
   });
 
   it('takes over a lock left by a process that died', async () => {
-    const first = startFixture({ env: { FIXTURE_LOCK: '1' } });
+    const first = start(fixtureOptions({ env: { FIXTURE_LOCK: '1' } }));
     await first.control('windows');
     first.kill('SIGKILL');
     await first.exited;
-    const again = startFixture({ home: first.home, env: { FIXTURE_LOCK: '1' } });
+    const again = start(fixtureOptions({ home: first.home, env: { FIXTURE_LOCK: '1' } }));
     const folder = await again.control<string>('host-eval', { code: "global.host.app.getPath('userData')" });
     expect(again.events.some((item) => item.event === 'single-instance')).toBe(false);
     expect(fs.readFileSync(path.join(folder, 'SingletonLock'), 'utf8')).toBe(String(again.pid));
   });
 
   it('relaunches a copy that gets the lock once this process has ended', async () => {
-    const { program } = await startOnPage(PAGE, { env: { FIXTURE_LOCK: '1' } });
+    const { program } = await startOnPage(start, PAGE, { env: { FIXTURE_LOCK: '1' } });
     await program.control('host-eval', {
       code: 'setTimeout(() => { global.host.app.relaunch(); global.host.app.exit(0); })',
     });

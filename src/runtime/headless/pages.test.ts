@@ -1,15 +1,11 @@
 import * as http from 'http';
 import type { AddressInfo } from 'net';
-import { describe, expect, it } from 'vitest';
-import {
-  eventually,
-  fixtureUrl,
-  startOnPage,
-  useFixtures,
-  type PageLoaded,
-} from '../../../test-support/headless-fixture';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fixtureUrl, startOnPage, type PageLoaded } from '../../../test-support/headless-fixture';
+import { eventually } from '../../../test-support/poll';
+import { programStarter } from '../../../test-support/program';
 
-useFixtures();
+const start = programStarter(afterEach);
 
 const PAGE = fixtureUrl('page.html');
 const OTHER = fixtureUrl('other.html');
@@ -22,7 +18,7 @@ interface ConsoleLine {
 
 describe('pages', () => {
   it('runs the preload in the page before any page script, with the page as its window', async () => {
-    const { program, id } = await startOnPage(PAGE);
+    const { program, id } = await startOnPage(start, PAGE);
     expect(await program.evalIn(id, 'window.preloadSaw')).toEqual({
       readyState: 'loading',
       windowIsGlobal: true,
@@ -34,7 +30,7 @@ describe('pages', () => {
   });
 
   it('carries messages both ways in order, cloned when sent, with invoke and sendSync', async () => {
-    const { program, id } = await startOnPage(PAGE);
+    const { program, id } = await startOnPage(start, PAGE);
     const answers = await program.evalIn(
       id,
       `(async () => {
@@ -74,7 +70,7 @@ describe('pages', () => {
   ])(
     'navigates on %s into a fresh page that runs the preload again and gets later messages',
     async (_how, code) => {
-      const { program, id } = await startOnPage(PAGE);
+      const { program, id } = await startOnPage(start, PAGE);
       await program.evalIn(id, `window.marker = 1; ${code}; 0`);
       await program.waitFor<PageLoaded>('page-loaded', (page) => page.url === OTHER);
       expect(
@@ -96,7 +92,7 @@ describe('pages', () => {
   );
 
   it('reloads into a fresh page, but keeps the page on a fragment change', async () => {
-    const { program, id } = await startOnPage(PAGE);
+    const { program, id } = await startOnPage(start, PAGE);
     await program.evalIn(id, "window.marker = 1; location.hash = '#part'; 0");
     expect(await program.evalIn(id, '[window.marker, location.hash]')).toEqual([1, '#part']);
 
@@ -110,7 +106,7 @@ describe('pages', () => {
   });
 
   it('asks the open handler for window.open and targeted links, and opens only what it allows', async () => {
-    const { program, id } = await startOnPage(PAGE);
+    const { program, id } = await startOnPage(start, PAGE);
     await program.control('host-eval', {
       code: `global.main.webContents.setWindowOpenHandler((details) => {
         global.received.push({ channel: 'open', args: [details] });
@@ -157,7 +153,7 @@ describe('pages', () => {
     const closedPort = (server.address() as AddressInfo).port;
     await new Promise((resolve) => server.close(resolve));
 
-    const { program } = await startOnPage(PAGE);
+    const { program } = await startOnPage(start, PAGE);
     for (const [url, code, name] of [
       ['file:///nonexistent/nothing.html', -6, 'ERR_FILE_NOT_FOUND'],
       [`http://127.0.0.1:${closedPort}/`, -102, 'ERR_CONNECTION_REFUSED'],
@@ -198,7 +194,7 @@ describe('pages', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
-      const { program, id } = await startOnPage(url, { env: { VANTOR_OFFLINE: '1' } });
+      const { program, id } = await startOnPage(start, url, { env: { VANTOR_OFFLINE: '1' } });
       const line = (text: string) =>
         program.waitFor<ConsoleLine>('page-console', (item) => item.text.includes(text));
       expect(await line('fetched hello')).toMatchObject({ id, level: 'info' });

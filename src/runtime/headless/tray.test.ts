@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { startFixture, useFixtures } from '../../../test-support/headless-fixture';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fixtureOptions } from '../../../test-support/headless-fixture';
+import { programStarter } from '../../../test-support/program';
 
-useFixtures();
+const start = programStarter(afterEach);
 
 interface TrayLine {
   image: string;
@@ -12,7 +13,7 @@ interface TrayLine {
 
 describe('tray', () => {
   it('prints one line per burst of changes with the whole state, and plays clicks on the icon and its menu', async () => {
-    const program = startFixture({ env: { VANTOR_PLATFORM: 'darwin' } });
+    const program = start(fixtureOptions({ env: { VANTOR_PLATFORM: 'darwin' } }));
     await program.control('host-eval', {
       code: `const { Tray, Menu, nativeImage } = global.host;
         global.tray = new Tray(nativeImage.createFromPath('/nowhere/first.png'));
