@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const electron = { name: 'electron', message: 'Import the runtime seam in src/runtime instead.' };
+/** An import that reaches into a folder given by name, from anywhere below or beside it. */
+const into = (folders, message) => ({ regex: `(^|/)(${folders.join('|')})(/|$)`, message });
+const tests = into(['e2e', 'test-support'], 'What ships does not import the tests or their support.');
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'res/**', '.bench/**'] },
   js.configs.recommended,
@@ -12,15 +17,61 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-require-imports': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', { paths: [electron] }],
+    },
+  },
+  // The layers: start-up and the bridge above the modules, the modules above common and the runtime.
+  {
+    files: ['src/modules/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'electron', message: 'Import the runtime seam in src/runtime instead.' }] },
+        { paths: [electron], patterns: [into(['inject'], 'Modules do not reach the bridge.'), tests] },
+      ],
+    },
+  },
+  {
+    files: ['src/common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [electron],
+          patterns: [
+            into(['modules', 'inject'], 'Common code sits below the modules and the bridge.'),
+            tests,
+          ],
+        },
       ],
     },
   },
   {
     files: ['src/runtime/**/*.ts'],
-    rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-explicit-any': 'off' },
+    rules: {
+      // The seam itself is where the runtime's own modules are imported.
+      'no-restricted-imports': [
+        'error',
+        { patterns: [into(['modules', 'inject'], 'The runtime knows nothing of the program above it.')] },
+      ],
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['src/runtime/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            into(['modules', 'inject'], 'The runtime knows nothing of the program above it.'),
+            tests,
+          ],
+        },
+      ],
+    },
   },
   {
     // Plain scripts that run inside pages or as command-line entry points.

@@ -127,9 +127,11 @@ interface ChildReport {
 /** One timed search in a fresh process. */
 function timeOurs(folder: string, fragment: string): Promise<ChildReport> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', __filename, '--child', folder, fragment], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    // Plain node cannot run this file from source: the child gets tsx's hook, and none of the parent's
+    // other flags (an --eval would run in place of this file).
+    const loader = __filename.endsWith('.ts') ? ['--require', require.resolve('tsx/cjs')] : [];
+    const args = [...loader, '--expose-gc', __filename, '--child', folder, fragment];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => (out += chunk));

@@ -1,6 +1,7 @@
 /**
- * `npm run bench`: every benchmark module in turn. A module exports `run()`, which prints its own
- * table; add new ones to the list.
+ * `npm run bench [-- NAME...]`: every benchmark module in turn, or only those named. Runs from source
+ * under tsx; the start-up and download benchmarks start the compiled program, which `npm run bench`
+ * builds first. A module exports `run()`, which prints its own table; add new ones to the list.
  */
 import * as downloads from './downloads';
 import * as files from './files';
@@ -20,6 +21,17 @@ const benchmarks: [string, BenchModule][] = [
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
+  const names = benchmarks.map(([name]) => name);
+  if (only.includes('--help')) {
+    console.log(
+      `usage: npm run bench [-- NAME...]\nbenchmarks: ${names.map((n) => JSON.stringify(n)).join(', ')}`,
+    );
+    return;
+  }
+  // A misspelt name would otherwise run nothing and still succeed.
+  const unknown = only.filter((name) => !names.includes(name));
+  if (unknown.length > 0)
+    throw new Error(`no benchmark named ${unknown.join(', ')}; known: ${names.join(', ')}`);
   for (const [name, bench] of benchmarks) {
     if (only.length > 0 && !only.includes(name)) continue;
     await bench.run();

@@ -2,7 +2,7 @@
  * Draws every icon in res/: a rounded speech bubble in blue with a white "V", in the sizes and
  * variants the tray, the dock, the installer and the windows use.
  *
- *   npx tsc -p tsconfig.json && node dist/scripts/make-icons.js
+ *   npm run build && node dist/scripts/make-icons.js
  *
  * Shapes are tested per sample and each pixel averages a grid of samples, which keeps the edges smooth
  * at 16 pixels and at 1024 alike without a vector renderer.

@@ -34,7 +34,7 @@ function build() {
   // Windows installs command shims as .cmd files, which only a shell runs.
   const windows = path.sep === '\\';
   const tsc = path.join(root, 'node_modules', '.bin', windows ? 'tsc.cmd' : 'tsc');
-  const result = spawnSync(tsc, ['-p', 'tsconfig.json'], {
+  const result = spawnSync(tsc, ['-p', 'tsconfig.build.json'], {
     cwd: root,
     stdio: 'inherit',
     shell: windows,

@@ -7,17 +7,12 @@ import { I18n } from 'i18n';
 import { AppEvent, HostMessage, PageRequest } from './common/channels';
 import { showError } from './common/dialog';
 import { mainWindow, setShared, type Locale } from './common/host-state';
+import { createHostContext, startHostHalves } from './common/host-context';
+import type { HostContext } from './common/module';
 import { ConfigError, imConfig, type ImConfig } from './config';
-import { _WindowHandler, create, installWindowRegistry } from './modules/browser-window/window.main';
-import { createAppMain } from './modules/app/app.main';
-import { createDockMain } from './modules/dock/dock.main';
-import { createHostLogger } from './modules/logger/logger.main';
-import { createProxyMain } from './modules/proxy/proxy.main';
-import { createScreenshotMain } from './modules/screenshot/screenshot.main';
-import { createSystemMain } from './modules/system/system.main';
-import { createTrayMain } from './modules/tray/tray.main';
-import { appDataDir, localesDir, programRoot } from './paths';
-import { app, crashReporter, dialog, ipcMain, shell } from './runtime/host';
+import { modules } from './modules';
+import { localesDir, programRoot } from './paths';
+import { app, crashReporter, dialog, ipcMain } from './runtime/host';
 import { platformName } from './runtime/platform';
 import * as utils from './utils';
 
@@ -38,8 +33,8 @@ function loadConfiguration(): ImConfig | undefined {
   }
 }
 
-function recordException(): void {
-  const logger = createHostLogger(appDataDir(), (target) => shell.showItemInFolder(target));
+function recordException(context: HostContext): void {
+  const logger = context.use('Logger');
   const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
   // Node's process emits no typed 'error' event, but an embedder or a library may raise one.
   (process as NodeJS.EventEmitter).on('error', (err: unknown) => {
@@ -101,17 +96,17 @@ function setBrowserCommandLine(config: ImConfig): void {
   }
 }
 
-function setActivateCount(): void {
+function setActivateCount(context: HostContext): void {
   if (activateTimer) clearTimeout(activateTimer);
   activateTimer = setTimeout(() => (activateCount = 0), 1000);
   activateCount += 1;
-  _WindowHandler.sendMessageToAll(HostMessage.activate, activateCount);
+  context.use('BrowserWindow').registry.sendMessageToAll(HostMessage.activate, activateCount);
 }
 
-function setAppEvent(): void {
-  app.on('ready', appReady);
+function setAppEvent(context: HostContext): void {
+  app.on('ready', () => appReady(context));
   app.on('activate', () => {
-    setActivateCount();
+    setActivateCount(context);
     const main = mainWindow();
     if (main && !main.isVisible()) main.show();
   });
@@ -127,18 +122,21 @@ function setAppEvent(): void {
     event.preventDefault();
     if (!mainWindow()) return;
     const query = utils.getQueryParams(url);
+    // On purpose: the console shows a deployer which protocol addresses reach the program.
     console.log(query);
-    _WindowHandler.sendMessageToAll(HostMessage.openWithProtocol, query);
+    context.use('BrowserWindow').registry.sendMessageToAll(HostMessage.openWithProtocol, query);
   });
 }
 
-function initApp(config: ImConfig): void {
+function initApp(context: HostContext): void {
+  const { config } = context;
   setBrowserCommandLine(config);
   if (platformName() === 'win32' && config.APP_ID) app.setAppUserModelId(config.APP_ID);
-  setAppEvent();
+  setAppEvent(context);
 }
 
-function copyNodeFile(config: ImConfig): void {
+/** The run-time copies of the native modules, so that an upgrade can replace the shipped files meanwhile. */
+function copyNativeModules(config: ImConfig): void {
   if (!config.SUPPORT.AUTO_UPDATE) return;
   for (const entry of [config.modules.vantorimlib, config.modules.screencapture]) {
     try {
@@ -150,21 +148,18 @@ function copyNodeFile(config: ImConfig): void {
   }
 }
 
-function loadModules(): void {
-  createScreenshotMain();
-  createSystemMain();
-  createAppMain();
-  createProxyMain();
-  createDockMain();
-}
-
-function createMainWindow(config: ImConfig): void {
+function createMainWindow(context: HostContext): void {
+  const { config } = context;
   let url = utils.getValidUrl(`${config.APP_HOST ?? ''}${config.APP_INDEX ?? ''}`);
   console.log('load window url', url);
   if (isRunDemo) url = 'file://' + path.join(programRoot, config.DEMO_HOME);
   config.MAIN_WINDOW.url = url;
-  installWindowRegistry();
-  setShared('mainWindow', create({ ...config.MAIN_WINDOW, url }));
+  setShared('mainWindow', context.use('BrowserWindow').create({ ...config.MAIN_WINDOW, url }));
+}
+
+function createTray(context: HostContext): void {
+  const tray = context.use('Tray');
+  tray.setMenu({ menus: tray.defaultMenus });
 }
 
 function setIpcEvents(): void {
@@ -183,24 +178,24 @@ function setIpcEvents(): void {
   });
 }
 
-function appReady(): void {
-  const config = imConfig();
-  copyNodeFile(config);
-  loadModules();
-  createMainWindow(config);
-  const tray = createTrayMain();
-  tray.setMenu({ menus: tray.defaultMenus });
+function appReady(context: HostContext): void {
+  copyNativeModules(context.config);
+  // Before the main window, so that their request handlers are in place before any page starts.
+  startHostHalves(context, modules);
+  createMainWindow(context);
+  createTray(context);
   setIpcEvents();
 }
 
 function start(): void {
   const config = loadConfiguration();
   if (!config) return;
+  const context = createHostContext(config, modules);
   utils.createAppDataDir();
-  recordException();
+  recordException(context);
   if (!limitSingleApp()) return;
   initLocales();
-  initApp(config);
+  initApp(context);
 }
 
 start();

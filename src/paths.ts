@@ -19,7 +19,6 @@ function findProgramRoot(start: string): string {
 export const programRoot = findProgramRoot(__dirname);
 export const srcDir = path.join(programRoot, 'src');
 export const resDir = path.join(programRoot, 'res');
-export const demoDir = path.join(programRoot, 'demo');
 export const localesDir = path.join(srcDir, 'locales');
 /** VANTOR_CONFIG points a run (a test, a trial deployment) at another configuration file. */
 export const localConfigFile = process.env.VANTOR_CONFIG || path.join(srcDir, 'local_config.json');

@@ -3,7 +3,7 @@ import { imConfig } from '../config';
 import { dialog } from '../runtime/host';
 
 /** The body of the error box: the failure, two empty lines, then whom to contact. */
-export function errorBoxContent(error: unknown, text: (key: string) => string): string {
+function errorBoxContent(error: unknown, text: (key: string) => string): string {
   const config = imConfig();
   const message = error instanceof Error ? error.message : String(error);
   return [

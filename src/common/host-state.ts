@@ -44,6 +44,9 @@ export interface HostState {
   proxyOption: ProxyOption | undefined;
 }
 
+/** Where pages find the start-at-login entry: a member of the host's application object. */
+export const LOGIN_ITEM_MEMBER = 'minecraftAutoLauncher';
+
 const shared = globalThis as unknown as Partial<HostState>;
 
 export function getShared<K extends keyof HostState>(name: K): HostState[K] | undefined {

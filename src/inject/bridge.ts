@@ -1,17 +1,22 @@
-import * as path from 'path';
 import { createPageEvents } from '../common/global-events';
+import { moduleRegistry, type ModuleDescription } from '../common/module';
+import type { PageContext, PageWindow as DomWindow } from '../common/page-context';
 import type { ImConfig } from '../config';
-import { appDataDirFor, compiled, distDir } from '../paths';
+import { modules, plannedModules } from '../modules';
+import { appDataDirFor, compiled } from '../paths';
 import { pageServices, type PageRemote } from '../runtime/page';
-import { moduleRegistry, upgradeModule } from './module-registry';
-import type { PageContext, PageModuleFactory, PageWindow as DomWindow } from '../common/page-context';
-import { defaultMenu } from '../modules/app/default-menu';
-import type { AppModule } from '../modules/app/app.render';
-import type { WindowModule } from '../modules/browser-window/window.render';
 
+/** What the bridge itself reads of the modules it loads at every page start. */
 interface ScreenshotModule {
   take(options?: unknown): void;
 }
+interface WindowModule {
+  allowExposeElectron?: boolean;
+}
+
+const byName = new Map<string, ModuleDescription>(
+  modules.filter((module) => module.name !== undefined).map((module) => [module.name!, module]),
+);
 
 export interface Bridge {
   configInfo: ImConfig;
@@ -33,8 +38,7 @@ export function installBridge(win: PageWindow): Bridge {
   const configInfo = hostConfig.imConfig();
   const pageConsole = win.console;
 
-  const Modules: Record<string, string> = { ...moduleRegistry };
-  if (configInfo.SUPPORT.AUTO_UPDATE) Object.assign(Modules, upgradeModule);
+  const Modules = moduleRegistry(modules, plannedModules, configInfo);
 
   const bridge = {
     configInfo,
@@ -66,30 +70,27 @@ export function installBridge(win: PageWindow): Bridge {
       pageConsole.error('Invalid module: ' + key);
       throw new Error(`module "${key}" is not in the registry`);
     }
-    let factory: PageModuleFactory<unknown>;
+    const half = byName.get(key)?.page;
+    if (!half) throw new Error(`module "${key}" could not be loaded: it is not part of this release`);
+    let loaded: unknown;
     try {
-      factory = require(path.join(distDir, 'src', 'modules', relative)).create;
+      loaded = half.create(page);
     } catch (err) {
       throw new Error(
         `module "${key}" could not be loaded: ${err instanceof Error ? err.message : String(err)}`,
         { cause: err },
       );
     }
-    if (typeof factory !== 'function') {
-      throw new Error(`module "${key}" could not be loaded: it has no factory`);
-    }
-    const loaded = factory(page);
     bridge[key] = loaded;
     return loaded;
   };
 
-  // Before the menu and the page's scripts, as the legacy surface's modules are meant to be in place
-  // first; it needs the loader above, so that its modules are the very ones the bridge hands out.
-  const legacy = configInfo.ADAPT_OLD_VERSION
-    ? (require('../adapt-old') as typeof import('../adapt-old')).create(page)
-    : undefined;
-
-  (bridge.require('App') as AppModule).setMenu({ menus: defaultMenu(page) });
+  // In list order, before the page's scripts: the legacy surface, then the App module's default menu.
+  const debugMembers: object[] = [];
+  for (const module of modules) {
+    const started = module.atPageStart?.(page);
+    if (started?.debugMembers) debugMembers.push(started.debugMembers);
+  }
 
   Object.defineProperty(bridge, 'Electron', {
     enumerable: true,
@@ -101,7 +102,7 @@ export function installBridge(win: PageWindow): Bridge {
 
   if (configInfo.DEBUG) {
     bridge.remote = remote;
-    if (legacy) Object.assign(bridge, legacy);
+    for (const members of debugMembers) Object.assign(bridge, members);
   }
 
   win.VantorDesktop = bridge;

@@ -1,4 +1,5 @@
 import { HostMessage, PageRequest } from '../../common/channels';
+import { LOGIN_ITEM_MEMBER } from '../../common/host-state';
 import type { PageContext } from '../../common/page-context';
 import type { LoginItem } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
@@ -49,8 +50,10 @@ export function create(page: PageContext): AppModule {
     getProxy: () => getProxy(page),
   };
 
-  const entry = (remote.app as unknown as { minecraftAutoLauncher?: LoginItem }).minecraftAutoLauncher;
-  entry
+  const loginItem = (remote.app as unknown as Partial<Record<typeof LOGIN_ITEM_MEMBER, LoginItem>>)[
+    LOGIN_ITEM_MEMBER
+  ];
+  loginItem
     ?.isEnabled()
     .then((on) => (api.isAutostart = on))
     .catch(() => undefined);

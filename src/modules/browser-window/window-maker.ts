@@ -18,26 +18,16 @@ export interface WindowOptions extends Omit<BrowserWindowConstructorOptions, 'x'
   allowExposeElectron?: boolean;
 }
 
-export const appShortcuts = {
+const appShortcuts = {
   darwin: { devTools: 'Ctrl+Cmd+Shift+I' },
   win32: { devTools: 'Ctrl+Alt+Shift+I' },
   linux: { devTools: 'Ctrl+Alt+Shift+I' },
 };
 
-const quitHolds: Array<() => boolean> = [];
-
-/**
- * For a host half with work that must wait until every window has closed (the system module's pending
- * cache clearing): while `holds` answers true, quitting does not end at the main window's close.
- */
-export function holdQuitUntilWindowsClose(holds: () => boolean): void {
-  quitHolds.push(holds);
-}
-
 /** Only these schemes leave the program for the system's browser; anything else could start a program. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
-export function openExternally(url: string): void {
+function openExternally(url: string): void {
   let scheme = '';
   try {
     scheme = new URL(url).protocol;
@@ -70,7 +60,11 @@ function boundsOf(win: BrowserWindow) {
   return { x, y, width, height };
 }
 
-export function createWindow(input: WindowOptions = {}): VantorWindow {
+/**
+ * `quitHeld` answers whether some host half's work must finish before the program ends; the main
+ * window's close then lets the quit close every window instead of ending the program itself.
+ */
+export function createWindow(input: WindowOptions, quitHeld: () => boolean): VantorWindow {
   const options: WindowOptions = {
     width: 890,
     height: 640,
@@ -98,7 +92,7 @@ export function createWindow(input: WindowOptions = {}): VantorWindow {
     win.webContents.executeJavaScript(script).catch((err: unknown) => console.error('postload failed', err));
   });
 
-  setWindowEvents(win, url);
+  setWindowEvents(win, url, quitHeld);
   void win.loadURL(url);
 
   win.sendCommand = (kind: string, value?: unknown) => {
@@ -111,7 +105,7 @@ export function createWindow(input: WindowOptions = {}): VantorWindow {
   return win;
 }
 
-function setWindowEvents(win: VantorWindow, url: string): void {
+function setWindowEvents(win: VantorWindow, url: string, quitHeld: () => boolean): void {
   const remember = () => saveSettings(url, boundsOf(win));
   win.on('resize', remember);
   win.on('move', remember);
@@ -132,7 +126,7 @@ function setWindowEvents(win: VantorWindow, url: string): void {
     if (getShared('forceQuit')) {
       // A holder lets this close go on, so that the runtime closes every window and raises will-quit,
       // where the holder finishes its work and ends the program itself.
-      if (!quitHolds.some((holds) => holds())) app.exit(0);
+      if (!quitHeld()) app.exit(0);
       return;
     }
     event.preventDefault();

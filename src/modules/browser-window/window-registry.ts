@@ -67,6 +67,5 @@ export type WindowHandler = typeof _WindowHandler;
 export function sendMessage(initialURL: string | undefined, kind: string, ...values: unknown[]): void {
   const win = initialURL === undefined ? undefined : _WindowHandler.get(initialURL);
   if (!win || win.isDestroyed()) return;
-  console.log(kind);
   win.webContents.send(kind, ...values);
 }

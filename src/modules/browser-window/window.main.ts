@@ -1,10 +1,22 @@
-import { setShared, type VantorWindow } from '../../common/host-state';
 import { WindowCommand } from '../../common/channels';
+import { setShared, type VantorWindow } from '../../common/host-state';
+import type { HostContext } from '../../common/module';
 import { ipcMain, type IpcMainEvent } from '../../runtime/host';
 import { createWindow, type WindowOptions } from './window-maker';
-import { _WindowHandler, sendMessage } from './window-registry';
+import { _WindowHandler, sendMessage, type WindowHandler } from './window-registry';
 
-export { _WindowHandler };
+export interface WindowMain {
+  /** The registry of open windows, keyed by the address each was opened with. */
+  readonly registry: WindowHandler;
+  /** Makes the window for an address, or brings forward the one already open for it. */
+  create(options?: WindowOptions): VantorWindow;
+}
+
+declare module '../../common/module' {
+  interface HostHalves {
+    BrowserWindow: WindowMain;
+  }
+}
 
 /** The plain record of a window that crosses between the sides. */
 export interface WindowDescriptor {
@@ -23,33 +35,28 @@ export function describe(win: VantorWindow): WindowDescriptor {
   };
 }
 
-/** Makes the window for an address, or brings forward the one already open for it. */
-export function create(options: WindowOptions = {}): VantorWindow {
-  const existing = options.url === undefined ? undefined : _WindowHandler.get(options.url);
-  if (existing && !existing.isDestroyed()) {
-    existing.show();
-    existing.focus();
-    return existing;
-  }
-  const win = createWindow(options);
-  _WindowHandler.set(win);
-  return win;
-}
-
 function descriptorUrl(value: unknown): string | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const url = (value as WindowDescriptor).initialURL;
   return typeof url === 'string' ? url : undefined;
 }
 
-let handlersInstalled = false;
-
 /** Publishes the registry and starts serving the pages' window requests. */
-export function installWindowRegistry(): void {
+export function startWindowMain(context: HostContext): WindowMain {
   setShared('_WindowHandler', _WindowHandler);
   setShared('WindowCommand', { ...WindowCommand });
-  if (handlersInstalled) return;
-  handlersInstalled = true;
+
+  function create(options: WindowOptions = {}): VantorWindow {
+    const existing = options.url === undefined ? undefined : _WindowHandler.get(options.url);
+    if (existing && !existing.isDestroyed()) {
+      existing.show();
+      existing.focus();
+      return existing;
+    }
+    const win = createWindow(options, () => context.quitHeld());
+    _WindowHandler.set(win);
+    return win;
+  }
 
   ipcMain.on(WindowCommand.create, (_event: IpcMainEvent, options: unknown, requester: unknown) => {
     if (!options || typeof options !== 'object' || typeof (options as WindowOptions).url !== 'string') {
@@ -69,4 +76,6 @@ export function installWindowRegistry(): void {
       sendMessage(descriptorUrl(receiver), WindowCommand.receiveMsg, message, sender);
     },
   );
+
+  return { registry: _WindowHandler, create };
 }

@@ -5,7 +5,13 @@ import { platformName } from '../../runtime/platform';
 import { getMenu } from '../../common/menu';
 import { menuWithClicks, type SentMenuItem } from './dock-menu';
 
-export function setDockMenu(event: Pick<IpcMainEvent, 'sender'>, option: unknown): void {
+declare module '../../common/module' {
+  interface HostHalves {
+    Dock: void;
+  }
+}
+
+function setDockMenu(event: Pick<IpcMainEvent, 'sender'>, option: unknown): void {
   const menus: unknown = (option as { menus?: unknown } | null | undefined)?.menus;
   if (platformName() !== 'darwin' || !app.dock || !Array.isArray(menus)) return;
   const sender = event.sender;

@@ -20,7 +20,7 @@ export interface CachePaths {
   mediaCache: { base: string; tmp: string };
 }
 
-export function cachePaths(userData: string): CachePaths {
+function cachePaths(userData: string): CachePaths {
   const slice = path.join(userData, 'slice');
   const cache = (kind: string): SliceCache => ({
     tmpPath: path.join(slice, kind, 'tmp-files'),

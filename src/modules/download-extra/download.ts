@@ -55,11 +55,11 @@ function records(option: unknown): { file: FileRecord; config: ConfigRecord } {
 }
 
 /** Ranged only when there is more than one slice to fetch. */
-export function isRanged(file: Pick<FileRecord, 'size' | 'chunkSize'>): boolean {
+function isRanged(file: Pick<FileRecord, 'size' | 'chunkSize'>): boolean {
   return !!file.size && !!file.chunkSize && file.size > file.chunkSize;
 }
 
-export function pageDownloadEnv(page: PageContext): ChunkEnv {
+function pageDownloadEnv(page: PageContext): ChunkEnv {
   const { remote } = page;
   const cache = layOutCachePaths(remote.app.getPath('userData'));
   return {

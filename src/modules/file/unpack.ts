@@ -9,7 +9,7 @@ export interface UnpackRecord {
 }
 
 /** Beside the archive, in a new folder named after it unless `createFolder` is false. */
-export function unpackTarget(record: UnpackRecord): string {
+function unpackTarget(record: UnpackRecord): string {
   if (record.createFolder === undefined) record.createFolder = true;
   if (record.dest) return record.dest;
   const beside = path.dirname(record.src);

@@ -31,7 +31,7 @@ export function recordLine(time: string, content: unknown, type: string): string
 }
 
 /** 00:00 UTC of a day file's name, or undefined for a name that is not a date. */
-export function dayFileInstant(name: string): number | undefined {
+function dayFileInstant(name: string): number | undefined {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(name)) return undefined;
   const instant = Date.parse(name);
   return Number.isNaN(instant) ? undefined : instant;

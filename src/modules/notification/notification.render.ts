@@ -15,7 +15,7 @@ export interface NotificationOption extends NotificationConstructorOptions {
 }
 
 /** The runtime's options from a page's record; the page's own record is left as it was. */
-export function notificationOptions(option: unknown): NotificationOption {
+function notificationOptions(option: unknown): NotificationOption {
   const record: NotificationOption = option && typeof option === 'object' ? { ...option } : {};
   if (record.content) record.body = record.content;
   if (record.mute) record.silent = record.mute;

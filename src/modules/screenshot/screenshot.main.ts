@@ -9,6 +9,12 @@ import { globalShortcut, ipcMain } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import { captureComponentFile, createCaptureObject } from './capture-loader';
 
+declare module '../../common/module' {
+  interface HostHalves {
+    Screenshot: ScreenshotMain | undefined;
+  }
+}
+
 export interface ScreenshotMain {
   readonly appCapture: CaptureObject | undefined;
   /** The accelerator that enabling the shortcut registers. */
@@ -17,7 +23,7 @@ export interface ScreenshotMain {
   setShortcut(accelerator: unknown): void;
 }
 
-export function defaultCaptureAccelerator(): string {
+function defaultCaptureAccelerator(): string {
   return platformName() === 'darwin' ? 'Ctrl+Cmd+S' : 'Ctrl+Alt+S';
 }
 

@@ -4,11 +4,9 @@
  */
 import { PageRequest } from '../../common/channels';
 import { getShared, mainWindow } from '../../common/host-state';
+import type { HostContext } from '../../common/module';
 import { app, ipcMain, session } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
-import { holdQuitUntilWindowsClose } from '../browser-window/window-maker';
-import { hostTrayServices } from '../tray/tray.main';
-import { setTrayImage } from '../tray/tray-menu';
 
 /** Clears the browsing cache, then the stored site data, then reloads the main page: strictly in turn. */
 export async function clearing(): Promise<void> {
@@ -24,7 +22,13 @@ export interface SystemMain {
   readonly needDelCache: boolean;
 }
 
-export function createSystemMain(): SystemMain {
+declare module '../../common/module' {
+  interface HostHalves {
+    System: SystemMain;
+  }
+}
+
+export function createSystemMain(context: HostContext): SystemMain {
   let needDelCache = false;
   let running: Promise<void> | undefined;
   const clear = (): Promise<void> => {
@@ -39,7 +43,7 @@ export function createSystemMain(): SystemMain {
   });
   ipcMain.on(PageRequest.connectStatus, (_event, connected: unknown) => {
     if (platformName() !== 'win32') return;
-    setTrayImage(hostTrayServices(), connected ? 'TRAY' : 'TRAY_DROP');
+    context.use('Tray').setImage(connected ? 'TRAY' : 'TRAY_DROP');
   });
 
   // Clearing while windows are open fails on Windows, so a requested clearing waits for them to close.
@@ -48,7 +52,7 @@ export function createSystemMain(): SystemMain {
   });
   // The main window hides rather than closes, so in a normal session windows close only while quitting:
   // a pending clearing then lets the quit close them all, and holds the exit until it is done.
-  holdQuitUntilWindowsClose(() => needDelCache);
+  context.holdQuit(() => needDelCache);
   app.on('will-quit', (event) => {
     if (!needDelCache) return;
     event.preventDefault();

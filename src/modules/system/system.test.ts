@@ -1,7 +1,9 @@
 import { EventEmitter } from 'events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostMessage, PageRequest } from '../../common/channels';
+import { createHostContext } from '../../common/host-context';
 import { setShared, type VantorWindow } from '../../common/host-state';
+import { buildConfig } from '../../config';
 import type { PageContext } from '../../common/page-context';
 import { clearing, createSystemMain } from './system.main';
 import { create, lookupMac } from './system.render';
@@ -66,7 +68,7 @@ describe('clearing the cache on the host', () => {
 
   it('waits for a request and then for every window to close, each time they close', async () => {
     setShared('mainWindow', fakeMainWindow(true));
-    const system = createSystemMain();
+    const system = createSystemMain(createHostContext(buildConfig({}), []));
     runtime.app.emit('window-all-closed');
     await settle();
     expect(runtime.steps).toEqual([]);
@@ -85,15 +87,19 @@ describe('clearing the cache on the host', () => {
 
   it('holds the end of a quit until a pending clearing is done, and only then', async () => {
     setShared('mainWindow', fakeMainWindow(true));
-    createSystemMain();
+    const context = createHostContext(buildConfig({}), []);
+    createSystemMain(context);
     const quit = () => {
       const event = { prevented: false, preventDefault: () => (event.prevented = true) };
       runtime.app.emit('will-quit', event);
       return event.prevented;
     };
     expect(quit()).toBe(false);
+    expect(context.quitHeld()).toBe(false);
 
     runtime.ipcMain.emit(PageRequest.clearCache, {});
+    // The main window's close now lets the quit close every window rather than ending the program.
+    expect(context.quitHeld()).toBe(true);
     // All windows closed and the quit that follows share one clearing.
     runtime.app.emit('window-all-closed');
     expect(quit()).toBe(true);

@@ -6,7 +6,7 @@ import { getShared, mainWindow, setShared } from '../../common/host-state';
 import { imConfig } from '../../config';
 import { app, ipcMain, Menu, nativeImage, Tray } from '../../runtime/host';
 import type { MenuItemRecord } from '../../common/menu';
-import { setMenu, setTrayImage, type TrayServices } from './tray-menu';
+import { setMenu, setTrayImage, type TrayImage, type TrayServices } from './tray-menu';
 
 const BLINK_PERIOD_MS = 500;
 
@@ -15,10 +15,18 @@ export interface TrayMain {
   setMenu(option: unknown): ReturnType<typeof setMenu>;
   startBlink(): void;
   stopBlink(): void;
+  /** Sets the icon's image, when there is an icon and the platform has that image. */
+  setImage(image: TrayImage): void;
 }
 
-export function hostTrayServices(): TrayServices {
-  return { Tray, nativeImage, Menu, getShared, setShared, config: imConfig() };
+declare module '../../common/module' {
+  interface HostHalves {
+    Tray: TrayMain;
+  }
+}
+
+export function hostTrayServices(config = imConfig()): TrayServices {
+  return { Tray, nativeImage, Menu, getShared, setShared, config };
 }
 
 /** At most one blink timer runs; a second start replaces the first. */
@@ -44,17 +52,6 @@ class BlinkHandler {
   }
 }
 
-let blinkHandler: BlinkHandler | undefined;
-
-/** For other host halves; does nothing before the tray's host half exists. */
-export function startBlink(): void {
-  blinkHandler?.start();
-}
-
-export function stopBlink(): void {
-  blinkHandler?.stop();
-}
-
 /** Start-up calls this once the main window exists, then installs `defaultMenus` with `setMenu`. */
 export function createTrayMain(services: TrayServices = hostTrayServices()): TrayMain {
   const locale = getShared('locale');
@@ -77,7 +74,6 @@ export function createTrayMain(services: TrayServices = hostTrayServices()): Tra
   ];
 
   const blink = new BlinkHandler(services);
-  blinkHandler = blink;
   ipcMain.on(PageRequest.trayBlink, (_event, flag: unknown) => (flag ? blink.start() : blink.stop()));
 
   return {
@@ -85,5 +81,6 @@ export function createTrayMain(services: TrayServices = hostTrayServices()): Tra
     setMenu: (option: unknown) => setMenu(option, services),
     startBlink: () => blink.start(),
     stopBlink: () => blink.stop(),
+    setImage: (image) => setTrayImage(services, image),
   };
 }

@@ -9,7 +9,7 @@ import type { PageContext } from '../../common/page-context';
 import { resDir } from '../../paths';
 import type { Tray } from '../../runtime/host';
 import { setMenu, trayImagePath } from './tray-menu';
-import { createTrayMain, hostTrayServices, stopBlink } from './tray.main';
+import { createTrayMain, hostTrayServices, type TrayMain } from './tray.main';
 import { create } from './tray.render';
 
 /** Small stand-ins for the runtime's tray, images and menus: they record what was done to them. */
@@ -149,10 +149,12 @@ describe('tray menu setter', () => {
 
 describe('blink', () => {
   const blink = (flag: unknown) => runtime.ipcMain.emit(PageRequest.trayBlink, {}, flag);
+  let tray: TrayMain;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    createTrayMain(services()).setMenu({ menus: [] });
+    tray = createTrayMain(services());
+    tray.setMenu({ menus: [] });
   });
 
   it('alternates remind and normal images every 500 ms from the start', () => {
@@ -181,7 +183,7 @@ describe('blink', () => {
 
   it('sets the normal image on a stop without a blink, replacing an offline image', () => {
     currentTray().setImage({ file: OFFLINE });
-    stopBlink();
+    tray.stopBlink();
     expect(currentTray().image).toBe(NORMAL);
   });
 

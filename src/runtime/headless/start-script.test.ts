@@ -113,7 +113,10 @@ describe('npm start', () => {
 
   it('builds first when a source file is newer than the compiled program', () => {
     const result = runStart(programTree('none', true));
-    expect(result.lines.slice(0, 2)).toEqual(['Building the program...', 'compiler ran -p tsconfig.json']);
+    expect(result.lines.slice(0, 2)).toEqual([
+      'Building the program...',
+      'compiler ran -p tsconfig.build.json',
+    ]);
     expect(result.lines.slice(2)).toEqual([
       'Using the headless runtime (no Electron binary could start)',
       HEADLESS_RUN,

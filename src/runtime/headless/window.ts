@@ -612,10 +612,6 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
     this.setMenu(null);
   }
 
-  getMenuForTests(): unknown {
-    return this.menu;
-  }
-
   setMenuBarVisibility(visible: boolean): void {
     this.flags.menuBarVisible = Boolean(visible);
   }

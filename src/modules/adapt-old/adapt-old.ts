@@ -2,15 +2,15 @@
  * The names that page code written for the previous desktop interface still calls, each mapped onto a
  * module of this program. The bridge loads it when ADAPT_OLD_VERSION is on.
  */
-import type { VantorWindow } from './common/host-state';
-import type { PageContext } from './common/page-context';
-import type { WindowModule } from './modules/browser-window/window.render';
-import { createDownloads } from './modules/download-extra/download';
-import type { NormalDownload } from './modules/download-extra/download';
-import type { ConfigRecord } from './modules/download-extra/download-base';
-import type { FileRecord } from './modules/download-extra/download-name';
-import type { FileModule } from './modules/file/file.render';
-import type { SystemModule } from './modules/system/system.render';
+import type { VantorWindow } from '../../common/host-state';
+import type { PageContext } from '../../common/page-context';
+import type { WindowModule } from '../browser-window/window.render';
+import { createDownloads } from '../download-extra/download';
+import type { NormalDownload } from '../download-extra/download';
+import type { ConfigRecord } from '../download-extra/download-base';
+import type { FileRecord } from '../download-extra/download-name';
+import type { FileModule } from '../file/file.render';
+import type { SystemModule } from '../system/system.render';
 
 export interface LegacyRecord {
   download(file: unknown, config?: unknown): NormalDownload;
