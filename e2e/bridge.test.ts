@@ -55,6 +55,8 @@ describe('the bridge', () => {
           unknown: tryRequire('Nope'),
           upgrade: tryRequire('Upgrade'),
           network: tryRequire('Network'),
+          planned: tryRequire('DB'),
+          registry: VantorDesktop.Modules,
           number: tryRequire(42),
           screenShot: Electron.screenShot === VantorDesktop.require('Screenshot').take,
           version: Electron.appInfo.version,
@@ -75,6 +77,10 @@ describe('the bridge', () => {
     expect(result.unknown).toMatch(/^error: /);
     expect(result.upgrade).toMatch(/^error: /);
     expect(result.network).toMatch(/^error: /);
+    // A planned module is named in the registry, and loading it says it is not in this release.
+    expect(result.planned).toBe('error: module "DB" could not be loaded: it is not part of this release');
+    expect(result.registry).toMatchObject({ App: 'app/app.render', DB: 'database/database' });
+    expect(Object.keys(result.registry as object)).not.toContain('Upgrade');
     const consoleErrors = program.events
       .filter((event) => event.event === 'page-console')
       .map((event) => (event.payload as { text: string }).text);
