@@ -1,3 +1,5 @@
+import * as fs from 'fs';
+import * as os from 'os';
 import * as path from 'path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configWith } from '../test-support/config-file';
@@ -52,5 +54,39 @@ describe('failures', () => {
     expect(box.content).toContain(file);
     expect(await program.exited).toBe(1);
     expect(program.events.some((event) => event.event === 'window-created')).toBe(false);
+  });
+
+  it.each([
+    ['protocal', 123, '"protocal" must be a text, not the number 123'],
+    ['apphost', 5, '"apphost" must be a text, not the number 5'],
+  ])('stops with exit code 1 and names the key of a %s of the wrong type', async (key, value, text) => {
+    program = start({ env: { VANTOR_CONFIG: configWith({ [key]: value }) } });
+    const box = await program.waitFor<{ title: string; content: string }>('error-box');
+    expect(box.content).toContain(text);
+    expect(await program.exited).toBe(1);
+    expect(program.events.some((event) => event.event === 'window-created')).toBe(false);
+  });
+
+  it.each([
+    // A home that is a file: the user's application-data folder cannot be made at all.
+    ['a home that is a file', (home: string) => fs.writeFileSync(home, 'x'), /ENOTDIR.*AppData/],
+    [
+      'a data directory that is a file',
+      (home: string) => {
+        fs.mkdirSync(path.join(home, 'AppData'), { recursive: true });
+        fs.writeFileSync(path.join(home, 'AppData', 'Plovix'), 'x');
+      },
+      /AppData[\\/]Plovix is not a folder/,
+    ],
+  ])('stops with exit code 1 and names the folder for %s', async (_name, spoil, reason) => {
+    const home = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-home-')), 'home');
+    spoil(home);
+    program = start({ home });
+    const box = await program.waitFor<{ title: string; content: string }>('error-box');
+    expect(box.content).toMatch(/^The program's data folder cannot be used\./);
+    expect(box.content).toMatch(reason);
+    expect(await program.exited).toBe(1);
+    expect(program.errors.join('\n')).not.toMatch(/\n\s+at /);
+    fs.rmSync(path.dirname(home), { recursive: true, force: true });
   });
 });

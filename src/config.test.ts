@@ -70,4 +70,26 @@ describe('configuration record', () => {
     fs.writeFileSync(broken, '[1, 2]');
     expect(() => readLocalConfig(broken)).toThrow(/one JSON object/);
   });
+
+  it.each([
+    ['protocal', 123, /"protocal" must be a text, not the number 123/],
+    ['apphost', 5, /"apphost" must be a text, not the number 5/],
+    ['appname', null, /"appname" must be a text, not null/],
+    ['adaptoldversion', 'yes', /"adaptoldversion" must be true or false, not the string "yes"/],
+    ['build', ['Debug'], /"build" must be a text, not a list/],
+  ])('refuses %s of the wrong type, naming the key', (key, value, message) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-config-'));
+    const file = path.join(dir, 'local_config.json');
+    fs.writeFileSync(file, JSON.stringify({ ...shipped, [key]: value }));
+    expect(() => readLocalConfig(file)).toThrow(message);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps keys it does not know, whatever their type', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-config-'));
+    const file = path.join(dir, 'local_config.json');
+    fs.writeFileSync(file, JSON.stringify({ ...shipped, installer: { sign: true } }));
+    expect(readLocalConfig(file)).toMatchObject({ installer: { sign: true }, protocal: shipped.protocal });
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });

@@ -86,6 +86,50 @@ export class ConfigError extends Error {
   }
 }
 
+/** The type each key of local_config.json must have; keys not listed here are the packager's own. */
+const KEY_TYPES: Record<keyof LocalConfig, 'string' | 'boolean'> = {
+  version: 'string',
+  apphost: 'string',
+  appindex: 'string',
+  appid: 'string',
+  protocal: 'string',
+  reporturl: 'string',
+  appname: 'string',
+  productname: 'string',
+  description: 'string',
+  author: 'string',
+  companyname: 'string',
+  appurl: 'string',
+  myapppublisher: 'string',
+  runtimeversion: 'string',
+  build: 'string',
+  adaptoldversion: 'boolean',
+  imsdkversion: 'string',
+  supportsite: 'string',
+  supportemail: 'string',
+};
+
+const TYPE_WORDS = { string: 'a text', boolean: 'true or false' };
+
+function describeValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `the ${typeof value} ${JSON.stringify(value)}`.slice(0, 80);
+}
+
+/**
+ * A value of the wrong type would surface much later as a strange behaviour (a number for `protocal`
+ * put the logs in the program's own folder), so the file is refused here, naming the key.
+ */
+function checkTypes(file: string, record: Record<string, unknown>): void {
+  for (const [key, type] of Object.entries(KEY_TYPES)) {
+    const value = record[key];
+    if (value === undefined || typeof value === type) continue;
+    const wanted = TYPE_WORDS[type];
+    throw new ConfigError(file, new Error(`"${key}" must be ${wanted}, not ${describeValue(value)}`));
+  }
+}
+
 export function readLocalConfig(file = localConfigFile): LocalConfig {
   let parsed: unknown;
   try {
@@ -96,6 +140,7 @@ export function readLocalConfig(file = localConfigFile): LocalConfig {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new ConfigError(file, new Error('the file must hold one JSON object'));
   }
+  checkTypes(file, parsed as Record<string, unknown>);
   return parsed as LocalConfig;
 }
 

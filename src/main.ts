@@ -2,6 +2,7 @@
  * The program's entry point on the host side: orders the start before and after the runtime is ready,
  * holds the main window and handles the application's events and the pages' requests about it.
  */
+import * as fs from 'fs';
 import * as path from 'path';
 import { I18n } from 'i18n';
 import { AppEvent, HostMessage, PageRequest } from './common/channels';
@@ -11,7 +12,7 @@ import { createHostContext, startHostHalves } from './common/host-context';
 import type { HostContext } from './common/module';
 import { ConfigError, imConfig, type ImConfig } from './config';
 import { modules } from './modules';
-import { localesDir, programRoot } from './paths';
+import { appDataDir, localesDir, programRoot } from './paths';
 import { app, crashReporter, dialog, ipcMain } from './runtime/host';
 import { platformName } from './runtime/platform';
 import * as utils from './utils';
@@ -27,9 +28,38 @@ function loadConfiguration(): ImConfig | undefined {
   } catch (err) {
     // Nothing else can work without the configuration: say which file is wrong and stop.
     const detail = err instanceof ConfigError ? err.message : String(err);
-    dialog.showErrorBox('The program cannot start', `The configuration file could not be read.\n\n${detail}`);
-    app.exit(1);
+    refuseToStart('The configuration file could not be read.', detail);
     return undefined;
+  }
+}
+
+function refuseToStart(what: string, detail: string): void {
+  dialog.showErrorBox('The program cannot start', `${what}\n\n${detail}`);
+  app.exit(1);
+}
+
+/**
+ * The logs and the navigation cache live in the application's data directory; without it they would
+ * land wherever the process happens to run, so a folder that cannot be used stops the start, named.
+ */
+function prepareDataDirectory(): boolean {
+  try {
+    // Reaching the user's application-data folder may itself fail (a home that is a file).
+    app.getPath('appData');
+    utils.createAppDataDir();
+    const dir = appDataDir();
+    if (!dir) throw new Error("the user's application-data folder is unknown");
+    if (!utils.dirExists(dir)) {
+      throw new Error(fs.existsSync(dir) ? `${dir} is not a folder` : `${dir} could not be made`);
+    }
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch (err) {
+    refuseToStart(
+      "The program's data folder cannot be used.",
+      err instanceof Error ? err.message : String(err),
+    );
+    return false;
   }
 }
 
@@ -190,8 +220,8 @@ function appReady(context: HostContext): void {
 function start(): void {
   const config = loadConfiguration();
   if (!config) return;
+  if (!prepareDataDirectory()) return;
   const context = createHostContext(config, modules);
-  utils.createAppDataDir();
   recordException(context);
   if (!limitSingleApp()) return;
   initLocales();

@@ -14,8 +14,15 @@ const { compiled } = require('../../paths') as typeof import('../../paths');
 const { app } = require('./app') as typeof import('./app');
 require('./host');
 
-// The user folders exist before the program looks at them, as they do for a real user.
-for (const name of ['appData', 'userData', 'downloads']) app.getPath(name);
+// The user folders exist before the program looks at them, as they do for a real user. A home that
+// cannot hold them is the program's to report, as a broken profile of a real user would be.
+for (const name of ['appData', 'userData', 'downloads']) {
+  try {
+    app.getPath(name);
+  } catch {
+    // reported by whoever needs the folder
+  }
+}
 
 // The desktop runtime's main process warns about unhandled rejections instead of ending.
 process.on('unhandledRejection', (reason) => {

@@ -139,6 +139,28 @@ describe('single instance', () => {
     expect(fs.readFileSync(path.join(folder, 'SingletonLock'), 'utf8')).toBe(String(again.pid));
   });
 
+  it.each([
+    ['left empty by a kill', () => ''],
+    // A pid that is alive but is not a holder: this test runner's own.
+    ['naming a live pid that is no holder', () => String(process.pid)],
+  ])('takes over a lock %s, as nothing answers on its socket', async (_name, content) => {
+    const first = start(fixtureOptions({ env: { FIXTURE_LOCK: '1' } }));
+    const folder = await first.control<string>('host-eval', { code: "global.host.app.getPath('userData')" });
+    first.kill('SIGKILL');
+    await first.exited;
+    fs.writeFileSync(path.join(folder, 'SingletonLock'), content());
+    const again = start(fixtureOptions({ home: first.home, env: { FIXTURE_LOCK: '1' } }));
+    await again.control('windows');
+    expect(again.events.some((item) => item.event === 'single-instance')).toBe(false);
+    expect(fs.readFileSync(path.join(folder, 'SingletonLock'), 'utf8')).toBe(String(again.pid));
+
+    // The new holder is a real one: a third instance is refused and hands its argv over.
+    const third = start(fixtureOptions({ home: first.home, env: { FIXTURE_LOCK: '1' } }));
+    expect(await third.exited).toBe(0);
+    expect(third.events[0]).toEqual({ event: 'single-instance', payload: { state: 'refused' } });
+    await again.waitFor('single-instance', (info: { state: string }) => info.state === 'second-instance');
+  });
+
   it('relaunches a copy that gets the lock once this process has ended', async () => {
     const { program } = await startOnPage(start, PAGE, { env: { FIXTURE_LOCK: '1' } });
     await program.control('host-eval', {

@@ -1,8 +1,9 @@
 /**
  * The single-instance lock across real processes. The holder keeps a lock file with its pid in the
- * user-data folder (stale once that pid is dead) and listens on a local socket; a refused instance hands
- * its argv and cwd to the holder before the lock call returns, as the desktop runtime's call does, so the
- * holder's 'second-instance' cannot be lost when the refused instance quits right away.
+ * user-data folder and listens on a local socket; a refused instance hands its argv and cwd to the holder
+ * before the lock call returns, as the desktop runtime's call does, so the holder's 'second-instance'
+ * cannot be lost when the refused instance quits right away. A lock is stale once its pid is dead, or
+ * when nothing answers on its socket: a file left empty by a kill, or a pid that another program now has.
  */
 import * as crypto from 'crypto';
 import * as fs from 'fs';
@@ -50,6 +51,9 @@ function pidAlive(pid: number): boolean {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
+
+/** How long a new instance waits for a holder's socket before it takes the lock as stale. */
+const HOLDER_ANSWER_MS = 2000;
 
 function tryCreateLock(file: string): boolean {
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -114,7 +118,7 @@ function listen(onSecond: (second: SecondInstance) => void): void {
 const HANDOFF_SCRIPT = `
 const net = require('net');
 const [address, message] = [process.argv[1], process.argv[2]];
-const deadline = Date.now() + 4000;
+const deadline = Date.now() + Number(process.argv[3]);
 function attempt() {
   const socket = net.connect(address);
   let answer = '';
@@ -126,22 +130,33 @@ function attempt() {
 attempt();
 `;
 
-function handOff(additionalData: unknown): void {
+/** True once the holder has taken the message; false when nothing answered on its socket. */
+function handOff(additionalData: unknown): boolean {
   const message = JSON.stringify({ argv: process.argv, cwd: process.cwd(), additionalData });
-  spawnSync(process.execPath, ['-e', HANDOFF_SCRIPT, socketPath(), message], {
-    stdio: 'ignore',
-    timeout: 6000,
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['-e', HANDOFF_SCRIPT, socketPath(), message, String(HOLDER_ANSWER_MS)],
+    { stdio: 'ignore', timeout: HOLDER_ANSWER_MS + 4000 },
+  );
+  return result.status === 0;
 }
 
 export function requestLock(additionalData: unknown, onSecond: (second: SecondInstance) => void): boolean {
   if (held) return true;
-  if (tryCreateLock(lockFile())) {
+  const file = lockFile();
+  let mine = tryCreateLock(file);
+  if (!mine && !handOff(additionalData)) {
+    // The pid in the file is alive or the file is empty, yet no holder answers: nobody holds the lock.
+    fs.rmSync(file, { force: true });
+    mine = tryCreateLock(file);
+    // Another new instance took it over first: this one is the second instance after all.
+    if (!mine) handOff(additionalData);
+  }
+  if (mine) {
     held = true;
     listen(onSecond);
     return true;
   }
-  handOff(additionalData);
   printEvent('single-instance', { state: 'refused' });
   return false;
 }
