@@ -50,3 +50,21 @@ describe('menu accelerators', () => {
     expect(item!.accelerator).toBe(accelerator);
   });
 });
+
+describe('menu templates that cannot be a menu', () => {
+  it.each([
+    ['a null item', [{ label: 'A' }, null], /^the menu item at 1 must be a record, not null$/],
+    [
+      'a shortcut that is not a text',
+      [{ label: 'File', submenus: [{ label: 'Quit', shortcut: 5 }] }],
+      /^the menu item at 0 > 0 \("Quit"\) has a shortcut that is not a text$/,
+    ],
+    [
+      'sub-menus that are no list',
+      [{ label: 'File', submenus: 'Quit' }],
+      /sub-menu of the menu item at 0 must be a list/,
+    ],
+  ])('refuses %s, naming the item', (_name, template, message) => {
+    expect(() => formatMenu(template as unknown as MenuItemRecord[])).toThrow(message);
+  });
+});

@@ -31,10 +31,31 @@ export interface MenuBuilder<M = Menu> {
  * is prepared twice still gives the same menu.
  */
 export function formatMenu(template: MenuItemRecord[]): MenuItemRecord[] {
-  for (const item of template) {
-    if (item.shortcut) item.accelerator = tidyAccelerator(item.shortcut);
-    if (item.submenus) item.submenu = formatMenu(item.submenus).slice();
+  return prepare(template, []);
+}
+
+/** Names an item by its place ("2 > 1") and its label, as a page author finds it in the template. */
+function itemName(place: number[], item?: MenuItemRecord): string {
+  const label = typeof item?.label === 'string' ? ` (${JSON.stringify(item.label)})` : '';
+  return `the menu item at ${place.join(' > ')}${label}`;
+}
+
+function prepare(template: MenuItemRecord[], above: number[]): MenuItemRecord[] {
+  if (!Array.isArray(template)) {
+    const where = above.length ? `the sub-menu of ${itemName(above)}` : 'a menu template';
+    throw new TypeError(`${where} must be a list`);
   }
+  template.forEach((item, index) => {
+    const place = [...above, index];
+    if (item === null || typeof item !== 'object') {
+      throw new TypeError(`${itemName(place)} must be a record, not ${item === null ? 'null' : typeof item}`);
+    }
+    if (item.shortcut !== undefined && typeof item.shortcut !== 'string') {
+      throw new TypeError(`${itemName(place, item)} has a shortcut that is not a text`);
+    }
+    if (item.shortcut) item.accelerator = tidyAccelerator(item.shortcut);
+    if (item.submenus) item.submenu = prepare(item.submenus, place).slice();
+  });
   return template;
 }
 

@@ -1,5 +1,6 @@
 import { HostMessage, PageRequest } from '../../common/channels';
 import { LOGIN_ITEM_MEMBER } from '../../common/host-state';
+import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import type { LoginItem } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
@@ -42,9 +43,8 @@ export function create(page: PageContext): AppModule {
     },
     onOpenWithProtocol(listener) {
       if (typeof listener !== 'function') return;
-      ipcRenderer.on(HostMessage.openWithProtocol, (_event, query: Record<string, string>) =>
-        listener(query),
-      );
+      const deliver = pageCallback(page.window.console, listener, 'the protocol address listener')!;
+      ipcRenderer.on(HostMessage.openWithProtocol, (_event, query: Record<string, string>) => deliver(query));
     },
     setProxy: (option, done) => setProxy(page, option, done),
     getProxy: () => getProxy(page),

@@ -63,8 +63,20 @@ export function startWindowMain(context: HostContext): WindowMain {
       console.error('window create request without a url was ignored');
       return;
     }
-    const win = create(options as WindowOptions);
     const requesterUrl = descriptorUrl(requester);
+    let win: VantorWindow;
+    try {
+      win = create(options as WindowOptions);
+    } catch (err) {
+      // A page's options the runtime refused: the opener is told, so that it does not wait for ever.
+      const error = err instanceof Error ? err.message : String(err);
+      console.error(`the window for ${(options as WindowOptions).url} could not be made:`, error);
+      sendMessage(requesterUrl, WindowCommand.createCallback, {
+        initialURL: (options as WindowOptions).url,
+        error,
+      });
+      return;
+    }
     const parent = requesterUrl === undefined ? undefined : _WindowHandler.get(requesterUrl);
     if (parent) _WindowHandler.appendChild(parent, win);
     sendMessage(requesterUrl, WindowCommand.createCallback, describe(win));

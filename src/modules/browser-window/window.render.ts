@@ -1,5 +1,6 @@
 import { WindowCommand } from '../../common/channels';
 import type { VantorWindow } from '../../common/host-state';
+import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import { platformName } from '../../runtime/platform';
 import type { WindowOptions } from './window-maker';
@@ -40,7 +41,8 @@ export interface FullHandle extends ReadOnlyHandle {
 }
 
 export interface WindowModule extends FullHandle {
-  open(options: WindowOptions, callback?: (handle: FullHandle) => void): void;
+  /** The callback gets the new window's handle, or no handle and the error when none could be made. */
+  open(options: WindowOptions, callback?: (handle?: FullHandle, error?: Error) => void): void;
   send(target: unknown, message: unknown, callback?: unknown): void;
   watch(target: { initialURL: string; isClosed: boolean }, callback: (event: MessageEvent) => void): void;
   showInactive?: () => void;
@@ -49,6 +51,26 @@ export interface WindowModule extends FullHandle {
 export interface MessageEvent {
   message: unknown;
   origin: ReadOnlyHandle | undefined;
+}
+
+/** The members of the window options that the window maker reads as numbers. */
+const NUMBER_OPTIONS = ['width', 'height', 'minWidth', 'minHeight', 'maxWidth', 'maxHeight', 'x', 'y'];
+
+/**
+ * The options without the numbers that cannot be one (a text, a BigInt, NaN): each is named on the
+ * page's console and left to its default, instead of failing on the host where the page cannot hear it.
+ */
+function usableOptions(options: WindowOptions, report: (text: string) => void): WindowOptions {
+  const usable: Record<string, unknown> = { ...options };
+  for (const name of NUMBER_OPTIONS) {
+    const value = usable[name];
+    if (value === undefined || value === null || (typeof value === 'number' && Number.isFinite(value)))
+      continue;
+    const shown = typeof value === 'bigint' ? `${value}n` : (JSON.stringify(value) ?? String(value));
+    report(`BrowserWindow.open: ${name} must be a number, not ${shown}; the default is used`);
+    delete usable[name];
+  }
+  return usable as WindowOptions;
 }
 
 export function create(page: PageContext): WindowModule {
@@ -164,14 +186,24 @@ export function create(page: PageContext): WindowModule {
 
   // Each open waits for the reply that names the address it asked for, so two opens in flight
   // each get their own window.
-  const pendingOpens: { url: string; callback?: (handle: FullHandle) => void }[] = [];
-  page.ipcRenderer.on(WindowCommand.createCallback, (_event, created: WindowDescriptor) => {
-    const index = pendingOpens.findIndex((pending) => pending.url === created?.initialURL);
-    if (index < 0) return;
-    const [pending] = pendingOpens.splice(index, 1);
-    const win = registry().get(pending.url);
-    if (win && pending.callback) pending.callback(getWindowInstance(win, true));
-  });
+  const pendingOpens: { url: string; callback?: (handle?: FullHandle, error?: Error) => void }[] = [];
+  page.ipcRenderer.on(
+    WindowCommand.createCallback,
+    (_event, created: WindowDescriptor & { error?: string }) => {
+      const index = pendingOpens.findIndex((pending) => pending.url === created?.initialURL);
+      if (index < 0) return;
+      const [pending] = pendingOpens.splice(index, 1);
+      if (typeof created.error === 'string') {
+        // The host could not make the window: the caller hears why rather than waiting for ever.
+        const error = new Error(`the window for ${pending.url} could not be opened: ${created.error}`);
+        page.window.console.error(error.message);
+        pending.callback?.(undefined, error);
+        return;
+      }
+      const win = registry().get(pending.url);
+      if (win) pending.callback?.(getWindowInstance(win, true));
+    },
+  );
 
   const watchers: {
     target: { initialURL: string; isClosed: boolean };
@@ -187,15 +219,23 @@ export function create(page: PageContext): WindowModule {
 
   self.open = (options, callback) => {
     if (!options || typeof options.url !== 'string') throw new TypeError('open needs options with a url');
-    pendingOpens.push({ url: options.url, callback: typeof callback === 'function' ? callback : undefined });
-    page.ipcRenderer.send(WindowCommand.create, options, descriptorOf(self));
+    const done = typeof callback === 'function' ? callback : undefined;
+    const usable = usableOptions(options, (text) => page.window.console.error(text));
+    pendingOpens.push({
+      url: options.url,
+      callback: pageCallback(page.window.console, done, 'the open callback'),
+    });
+    page.ipcRenderer.send(WindowCommand.create, usable, descriptorOf(self));
   };
   self.send = (target, message) => {
     page.ipcRenderer.send(WindowCommand.sendMsg, message, descriptorOf(target), descriptorOf(self));
   };
   self.watch = (target, callback) => {
     if (!target || typeof callback !== 'function') return;
-    watchers.push({ target, callback });
+    watchers.push({
+      target,
+      callback: pageCallback(page.window.console, callback, 'a window message watcher')!,
+    });
   };
   return self;
 }

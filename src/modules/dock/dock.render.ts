@@ -4,6 +4,7 @@
  * third click of a quick series.
  */
 import { HostMessage, PageRequest } from '../../common/channels';
+import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import type { Dock } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
@@ -36,7 +37,7 @@ export function create(page: PageContext): DockModule {
     const item = menuClicks.get(Number(clickId));
     if (!item?.click) return;
     if (item.type === 'checkbox') item.checked = Boolean(checked);
-    item.click(item);
+    pageCallback(page.window.console, item.click, 'a dock menu item')?.(item);
   });
 
   const api: DockModule = {
@@ -69,7 +70,10 @@ export function create(page: PageContext): DockModule {
     },
     onClick(option, listener) {
       if (!option || typeof option !== 'object' || typeof listener !== 'function') return;
-      listeners.push({ count: option.count, listener });
+      listeners.push({
+        count: option.count,
+        listener: pageCallback(page.window.console, listener, 'a dock click listener')!,
+      });
     },
   };
   return api;

@@ -3,6 +3,7 @@
  * test, measure, pack and unpack, the copied paths as uploadable file objects) and the downloads.
  */
 import type { CaptureObject } from '../../common/host-state';
+import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import type { UnzipEntry } from './unzip';
 import { fileExists } from '../../utils';
@@ -41,14 +42,8 @@ export function create(page: PageContext): FileModule {
   const downloads = createDownloads(page);
 
   /** The page's own function must not break the module's promise chains when it throws. */
-  const callPage = <A extends unknown[]>(handler: ((...args: A) => void) | undefined, ...args: A) => {
-    if (typeof handler !== 'function') return;
-    try {
-      handler(...args);
-    } catch (error) {
-      pageConsole.error(error);
-    }
-  };
+  const callPage = <A extends unknown[]>(handler: unknown, what: string, ...args: A) =>
+    typeof handler === 'function' ? pageCallback<A>(pageConsole, handler, what)?.(...args) : undefined;
 
   return {
     open(path) {
@@ -69,9 +64,8 @@ export function create(page: PageContext): FileModule {
         folders as string[],
         tmpDir,
         (list, failure) => {
-          if (typeof handler !== 'function') return;
-          if (failure === undefined) handler(list);
-          else handler(list, failure);
+          if (failure === undefined) callPage(handler, 'the zipFolders handler', list);
+          else callPage(handler, 'the zipFolders handler', list, failure);
         },
         (text) => pageConsole.log(text),
       );
@@ -81,16 +75,20 @@ export function create(page: PageContext): FileModule {
     unzip(record, handler) {
       const given = record as Partial<UnpackRecord> | null;
       if (typeof given !== 'object' || given === null || typeof given.src !== 'string') {
-        callPage(handler, new TypeError('unzip needs a record with the archive path in src'));
+        callPage(
+          handler,
+          'the unzip handler',
+          new TypeError('unzip needs a record with the archive path in src'),
+        );
         return;
       }
       unpack(given as UnpackRecord).then(
         (result) => {
           for (const entry of result)
             if (entry.skipped) pageConsole.warn('unzip skipped an entry, ' + entry.skipped);
-          callPage(handler, null, result);
+          callPage(handler, 'the unzip handler', null, result);
         },
-        (error: unknown) => callPage(handler, error),
+        (error: unknown) => callPage(handler, 'the unzip handler', error),
       );
     },
     delZip(name) {

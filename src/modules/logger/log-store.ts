@@ -1,5 +1,6 @@
 import * as fs from 'fs';
 import * as path from 'path';
+import { pageCallback } from '../../common/page-callback';
 import { dateFormat, dirExists, fileExists, makeDir, readJsonFile, writeJsonFile } from '../../utils';
 import { search as searchFolder, type SearchCallback } from './log-search';
 
@@ -75,8 +76,12 @@ export class LogStore {
     this.deleteAllOverdue();
   };
 
-  readonly search = (text: string, callback?: SearchCallback): void => {
-    searchFolder(this.folder, String(text), callback, (error) =>
+  readonly search = (text: string, callback?: unknown): void => {
+    const pageConsole = {
+      error: (...parts: unknown[]) => this.options.consoleError(parts.map(String).join(' ')),
+    };
+    const deliver = pageCallback<Parameters<SearchCallback>>(pageConsole, callback, 'the search callback');
+    searchFolder(this.folder, String(text), deliver, (error) =>
       this.options.consoleError(`Uncaught (in promise) ${String(error)}`),
     );
   };

@@ -4,6 +4,7 @@
  */
 import { PageRequest } from '../../common/channels';
 import type { ProxyOption } from '../../common/host-state';
+import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import type { ProxyConfig } from '../../runtime/page';
 
@@ -32,14 +33,13 @@ export function proxyRecord(input: unknown): ProxyOption {
 
 /** Keeps the record on the host for every page, then applies it to the calling window's session. */
 export function setProxy(page: PageContext, input?: unknown, done?: unknown): void {
+  const finished = pageCallback(page.window.console, done, 'the proxy completion');
   const option = proxyRecord(input);
   page.ipcRenderer.send(PageRequest.keepProxyOption, option);
   page.remote
     .getCurrentWindow()
     .webContents.session.setProxy(option as ProxyConfig)
-    .then(() => {
-      if (typeof done === 'function') done();
-    })
+    .then(() => finished?.())
     .catch((err: unknown) => page.window.console.error('the proxy could not be applied', err));
 }
 

@@ -3,6 +3,7 @@
  * service, reached by remote access, so one page can take over what another page or the capture
  * shortcut holds, and a registration outlives the page that made it.
  */
+import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import { acceleratorText } from '../../common/accelerator';
 
@@ -28,8 +29,13 @@ export function create(page: PageContext): ShortcutModule {
         throw new TypeError(`The shortcut ${JSON.stringify(accelerator)} has no function to call`);
       }
       shortcuts.unregister(keys);
+      const press = pageCallback(
+        page.window.console,
+        listener,
+        `the shortcut ${JSON.stringify(accelerator)}`,
+      )!;
       return shortcuts.register(keys, () => {
-        if (!gone) listener(accelerator);
+        if (!gone) press(accelerator);
       });
     },
     remove(accelerator) {
