@@ -138,4 +138,28 @@ describe('windows opened by pages', () => {
     expect(program!.lines.some((line) => line.includes('refused to open file:///etc/passwd'))).toBe(true);
     expect(program!.events.filter((event) => event.event === 'open-external')).toHaveLength(1);
   });
+
+  it('gives a window opened with hostile web preferences no bridge and none of that power', async () => {
+    const main = await openDemo();
+    await program!.evalIn(
+      main.id,
+      `(() => {
+        const url = new URL('child.html', location.href).href;
+        const webPreferences = { preload: ${JSON.stringify(require.resolve('../test-support/fixtures/headless/preload.js'))},
+          nodeIntegration: true, contextIsolation: false, sandbox: false, webSecurity: false, webviewTag: true };
+        VantorDesktop.require('BrowserWindow').open({ url, webPreferences }, () => {});
+        return 0;
+      })()`,
+    );
+    const child = await program!.waitFor<WindowEvent>(
+      'window-created',
+      (win: WindowEvent) => win.id !== main.id,
+    );
+    await program!.waitFor('page-loaded', (page: { id: number }) => page.id === child.id);
+    const seen = await program!.evalIn(
+      child.id,
+      '({ bridge: typeof VantorDesktop, preloadRan: typeof preloadSaw, require: typeof require })',
+    );
+    expect(seen).toEqual({ bridge: 'undefined', preloadRan: 'undefined', require: 'undefined' });
+  });
 });

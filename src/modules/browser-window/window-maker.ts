@@ -1,10 +1,11 @@
 import * as fs from 'fs';
 import { getShared, type VantorWindow } from '../../common/host-state';
-import { preloadFile, postloadFile } from '../../paths';
+import { postloadFile } from '../../paths';
 import { app, BrowserWindow, enableRemote, globalShortcut, screen, shell } from '../../runtime/host';
 import type { BrowserWindowConstructorOptions } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import { getPosition, type EdgeOffsets } from './position';
+import { defaultWebPreferences } from './web-preferences';
 import { readSettings, saveSettings } from './saved-bounds';
 import { _WindowHandler } from './window-registry';
 
@@ -41,18 +42,6 @@ function openExternally(url: string): void {
       `refused to open ${url} outside the program: only http, https and mailto addresses are opened`,
     );
   }
-}
-
-function defaultWebPreferences(): BrowserWindowConstructorOptions['webPreferences'] {
-  return {
-    preload: preloadFile,
-    contextIsolation: false,
-    sandbox: false,
-    nodeIntegration: false,
-    webSecurity: false,
-    allowRunningInsecureContent: true,
-    plugins: true,
-  };
 }
 
 function boundsOf(win: BrowserWindow) {

@@ -2,6 +2,7 @@ import { WindowCommand } from '../../common/channels';
 import { setShared, type VantorWindow } from '../../common/host-state';
 import type { HostContext } from '../../common/module';
 import { ipcMain, type IpcMainEvent } from '../../runtime/host';
+import { pageWebPreferences } from './web-preferences';
 import { createWindow, type WindowOptions } from './window-maker';
 import { _WindowHandler, sendMessage, type WindowHandler } from './window-registry';
 
@@ -66,7 +67,9 @@ export function startWindowMain(context: HostContext): WindowMain {
     const requesterUrl = descriptorUrl(requester);
     let win: VantorWindow;
     try {
-      win = create(options as WindowOptions);
+      const asked = { ...(options as WindowOptions) };
+      if (asked.webPreferences !== undefined) asked.webPreferences = pageWebPreferences(asked.webPreferences);
+      win = create(asked);
     } catch (err) {
       // A page's options the runtime refused: the opener is told, so that it does not wait for ever.
       const error = err instanceof Error ? err.message : String(err);

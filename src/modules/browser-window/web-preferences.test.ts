@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { pageWebPreferences } from './web-preferences';
+
+describe("a page's web preferences for the windows it opens", () => {
+  it('keep what a page may choose and never give more power than a web page has', () => {
+    const hostile = {
+      preload: '/tmp/evil.js',
+      nodeIntegration: true,
+      nodeIntegrationInWorker: true,
+      nodeIntegrationInSubFrames: true,
+      webviewTag: true,
+      contextIsolation: false,
+      sandbox: false,
+      webSecurity: false,
+      zoomFactor: 1.5,
+    };
+    expect(pageWebPreferences(hostile)).toEqual({
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      zoomFactor: 1.5,
+    });
+    expect(hostile.preload).toBe('/tmp/evil.js');
+  });
+
+  it.each([
+    ['nothing given', undefined, undefined],
+    ['a value that is no record', 'x', { nodeIntegration: false, contextIsolation: true }],
+  ])('with %s', (_name, given, expected) => {
+    const result = pageWebPreferences(given as never);
+    if (expected === undefined) expect(result).toBeUndefined();
+    else expect(result).toMatchObject(expected);
+  });
+});
