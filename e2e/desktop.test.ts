@@ -271,6 +271,22 @@ describe('notifications', () => {
     const windows = await program.control<{ id: number; visible: boolean }[]>('windows');
     expect(windows.find((win) => win.id === main)?.visible).toBe(false);
   });
+
+  it('keeps a notification on the host until it closes, whatever the page keeps', async () => {
+    const { program, main } = await startDemo('linux');
+    const kept = () =>
+      program.control<number>('host-eval', {
+        code: "require(process.cwd() + '/dist/src/modules/notification/notification.main').keptNotifications.size",
+      });
+    // The page keeps no reference of its own.
+    await program.evalIn(main, "VantorDesktop.require('Notification').create({ title: 'Ann' }).show(); 1");
+    await program.waitFor('notification');
+    expect(await kept()).toBe(1);
+    await program.control('host-eval', {
+      code: "require(process.cwd() + '/dist/src/runtime/host').Notification.shown().forEach((n) => n.close()); 1",
+    });
+    expect(await kept()).toBe(0);
+  });
 });
 
 describe('the proxy', () => {

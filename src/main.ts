@@ -4,6 +4,7 @@
  */
 import * as fs from 'fs';
 import * as path from 'path';
+import { pathToFileURL } from 'url';
 import { I18n } from 'i18n';
 import { AppEvent, HostMessage, PageRequest } from './common/channels';
 import { showError } from './common/dialog';
@@ -182,7 +183,7 @@ function createMainWindow(context: HostContext): void {
   const { config } = context;
   let url = utils.getValidUrl(`${config.APP_HOST ?? ''}${config.APP_INDEX ?? ''}`);
   console.log('load window url', url);
-  if (isRunDemo) url = 'file://' + path.join(programRoot, config.DEMO_HOME);
+  if (isRunDemo) url = pathToFileURL(path.join(programRoot, config.DEMO_HOME)).href;
   config.MAIN_WINDOW.url = url;
   setShared('mainWindow', context.use('BrowserWindow').create({ ...config.MAIN_WINDOW, url }));
 }

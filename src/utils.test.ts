@@ -286,6 +286,8 @@ describe('addresses', () => {
   it.each([
     ['/index.html', 'file://' + path.join(srcDir, 'index.html')],
     ['demo/a.html', 'file://' + path.join(srcDir, 'demo', 'a.html')],
+    ['/index.html?x=1#top', 'file://' + path.join(srcDir, 'index.html') + '?x=1#top'],
+    ['/a b.html', 'file://' + path.join(srcDir, 'a%20b.html')],
     ['https://example.test/x', 'https://example.test/x'],
     ['http://example.test', 'http://example.test'],
     ['filesystem.html', 'filesystem.html'],

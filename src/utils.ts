@@ -9,6 +9,7 @@
 import { execFile } from 'child_process';
 import * as fs from 'fs';
 import * as path from 'path';
+import { pathToFileURL } from 'url';
 import type { ModuleEntry } from './config';
 import { appDataDir, srcDir } from './paths';
 import { platformName } from './runtime/platform';
@@ -241,7 +242,11 @@ export function splitBase64(dataURL: string): SplitBase64 {
 /** Anything that does not start like an address is a path under src; "filesystem.html" counts as one. */
 export function getValidUrl(url: string): string {
   if (/^(http|file)/.test(url)) return url;
-  return 'file://' + path.join(srcDir, url);
+  // A query or fragment after the path stays as written: the start page's address may hold one.
+  const cut = url.search(/[?#]/);
+  const [file, rest] = cut < 0 ? [url, ''] : [url.slice(0, cut), url.slice(cut)];
+  // By the URL rules, so that a blank in a folder name or a Windows drive gives a valid address.
+  return pathToFileURL(path.join(srcDir, file)).href + rest;
 }
 
 export function getQueryParams(url: unknown): Record<string, string> {

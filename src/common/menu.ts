@@ -7,7 +7,8 @@ import { tidyAccelerator } from './accelerator';
 
 export interface MenuItemRecord {
   label?: string;
-  role?: string;
+  /** One of the runtime's own roles, as its types list them: a misspelt role is a build error. */
+  role?: MenuItemConstructorOptions['role'];
   type?: 'normal' | 'separator' | 'checkbox' | string;
   checked?: boolean;
   enabled?: boolean;

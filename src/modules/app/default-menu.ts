@@ -17,7 +17,7 @@ export function defaultMenu(page: PageContext): MenuItemRecord[] {
       label: withName('menus.Product'),
       submenus: [
         { label: withName('menus.ProductSub.HApp'), role: 'hide', shortcut: 'Command + h' },
-        { label: t('menus.ProductSub.HOthers'), role: 'hideothers', shortcut: 'Command + Shift + h' },
+        { label: t('menus.ProductSub.HOthers'), role: 'hideOthers', shortcut: 'Command + Shift + h' },
         { label: t('menus.ProductSub.SAll'), role: 'unhide' },
         { type: 'separator' },
         { label: t('menus.ProductSub.Quit'), shortcut: 'Command+Q', click: () => page.remote.app.quit() },

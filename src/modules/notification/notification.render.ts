@@ -1,9 +1,11 @@
 /**
  * Page half of desktop notifications ("Notification"). The notification is the host's own object,
- * made by remote access: the page shows it and listens for its click and reply itself, and this module
- * adds no listener, so a click does nothing the caller did not ask for.
+ * made and kept by the host (notification.main) and reached by remote access: the page shows it and
+ * listens for its click and reply itself, and this module adds no listener, so a click does nothing the
+ * caller did not ask for.
  */
 import type { PageContext } from '../../common/page-context';
+import { compiled } from '../../paths';
 import type { Notification, NotificationConstructorOptions } from '../../runtime/host';
 
 export interface NotificationOption extends NotificationConstructorOptions {
@@ -27,7 +29,12 @@ export interface NotificationModule {
 }
 
 export function create(page: PageContext): NotificationModule {
+  // The host's copy of the file, not this page's: the notifications must be kept where they live.
+  const hostHalf = () =>
+    page.remote.require(
+      compiled('src/modules/notification/notification.main'),
+    ) as typeof import('./notification.main');
   return {
-    create: (option) => new page.remote.Notification(notificationOptions(option)),
+    create: (option) => hostHalf().createNotification(notificationOptions(option)),
   };
 }

@@ -43,11 +43,25 @@ function requireNative(file: string): CaptureComponent {
 const substitute: CaptureComponentLoader = () => ({ Main: SubstituteMain });
 
 /**
- * The one capture object, or `undefined` when the component cannot be loaded; the program then goes on
- * without capture.
+ * The one capture object, or `undefined` when no component can serve; the program then goes on without
+ * capture. A native file that cannot be loaded (built for another runtime's ABI, say, after an upgrade)
+ * gives way to the substitute, so that capture keeps working.
  */
 export function createCaptureObject(file: string = captureComponentFile()): CaptureObject | undefined {
-  const load = registered ?? (fs.existsSync(file) ? () => requireNative(file) : substitute);
+  if (registered) return construct(registered);
+  if (!fs.existsSync(file)) return construct(substitute);
+  try {
+    return new (requireNative(file).Main)();
+  } catch (error) {
+    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    console.error(
+      `require screencapture error: ${file} could not be loaded (${reason}); the built-in substitute captures instead`,
+    );
+    return construct(substitute);
+  }
+}
+
+function construct(load: CaptureComponentLoader): CaptureObject | undefined {
   try {
     const { Main } = load();
     return new Main();

@@ -344,16 +344,33 @@ describe('capture component loader', () => {
   });
 
   it.each([
-    ['screencapture.node', 'not a shared library'],
-    ['screencapture.js', 'module.exports = { Other: 1 };'],
-  ])('goes on without capture when %s cannot serve', (name, content) => {
+    // What a native module built for another runtime's ABI does on require.
+    ['screencapture.node', 'not a shared library', /invalid ELF header|not a valid|file too short/],
+    ['screencapture.js', 'module.exports = { Other: 1 };', /exports no Main class/],
+  ])('falls back to the substitute, in one console line, when %s cannot serve', (name, content, reason) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'capture-'));
     const file = path.join(dir, name);
     fs.writeFileSync(file, content);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(createCaptureObject(file)).toBeUndefined();
-    expect(error).toHaveBeenCalledWith('require screencapture error', expect.any(Error));
+    expect(createCaptureObject(file)).toBeInstanceOf(Substitute);
+    expect(error).toHaveBeenCalledTimes(1);
+    const [line] = error.mock.calls[0]!;
+    expect(line).toMatch(
+      /^require screencapture error: .* could not be loaded \(.*\); the built-in substitute captures instead$/,
+    );
+    expect(line).toContain(file);
+    expect(line).toMatch(reason);
+    expect(line).not.toContain('\n');
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('goes on without capture when a registered component cannot serve', () => {
+    registerCaptureComponent(() => {
+      throw new Error('no double today');
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(createCaptureObject(path.join(os.tmpdir(), 'none.node'))).toBeUndefined();
+    expect(error).toHaveBeenCalledWith('require screencapture error', expect.any(Error));
   });
 });
 
