@@ -1,4 +1,7 @@
+import * as path from 'path';
+import { pathToFileURL } from 'url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { configWith } from '../test-support/config-file';
 import { type Program, programStarter } from '../test-support/program';
 
 const start = programStarter(afterEach);
@@ -58,6 +61,39 @@ describe('start-up and quitting', () => {
     await program.control('tray-menu-click', { path: ['Exit'] });
     expect(await program.exited).toBe(0);
     expect(program.events.some((event) => event.event === 'window-closed')).toBe(true);
+  });
+
+  it('brings a hidden main window back for a second start, and hands over its protocol address', async () => {
+    const first = start({ args: ['demo'], env: { VANTOR_PLATFORM: 'linux' } });
+    const main = await mainReady(first);
+    await first.evalIn(
+      main.id,
+      "VantorDesktop.require('App').onOpenWithProtocol((query) => console.log('heard ' + JSON.stringify(query))); 1",
+    );
+    await first.control('window', { window: main.id, action: 'hide' });
+    await first.waitFor('window-state', (state: StateEvent) => state.id === main.id && !state.visible);
+
+    const second = start({ args: ['demo', 'plovix://join?room=9'], home: first.home });
+    expect(await second.exited).toBe(0);
+    await first.waitFor(
+      'window-state',
+      (state: StateEvent) => state.id === main.id && state.visible && state.focused,
+    );
+    await first.waitFor('page-console', (line: { text: string }) => line.text === 'heard {"room":"9"}');
+  });
+
+  it('keeps a protocol address that arrives before the window until the main page has loaded', async () => {
+    const page = pathToFileURL(
+      path.join(__dirname, '..', 'test-support', 'fixtures', 'protocol-page.html'),
+    ).href;
+    const program = start({
+      env: {
+        VANTOR_ENTRY: path.join(__dirname, '..', 'test-support', 'fixtures', 'open-url-at-start.js'),
+        VANTOR_CONFIG: configWith({ apphost: page, appindex: '' }),
+        VANTOR_PLATFORM: 'darwin',
+      },
+    });
+    await program.waitFor('page-console', (line: { text: string }) => line.text === 'heard {"room":"7"}');
   });
 
   it('hands a second start over to the first instance, which restores and focuses its window', async () => {

@@ -94,16 +94,20 @@ function recordCrashToRemote(): void {
   });
 }
 
-function limitSingleApp(): boolean {
+function limitSingleApp(context: HostContext): boolean {
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return false;
   }
-  app.on('second-instance', () => {
+  app.on('second-instance', (_event, argv) => {
     const main = mainWindow();
     if (!main) return;
     if (main.isMinimized()) main.restore();
+    // A hidden window takes no focus: the main window hides when closed, and comes back here.
+    main.show();
     main.focus();
+    // On Windows and Linux a protocol link starts the program again, with the address as an argument.
+    for (const address of protocolAddresses(argv)) openWithProtocol(context, address);
   });
   return true;
 }
@@ -151,12 +155,41 @@ function setAppEvent(context: HostContext): void {
   );
   app.on('open-url', (event, url) => {
     event.preventDefault();
-    if (!mainWindow()) return;
-    const query = utils.getQueryParams(url);
-    // On purpose: the console shows a deployer which protocol addresses reach the program.
-    console.log(query);
-    context.use('BrowserWindow').registry.sendMessageToAll(HostMessage.openWithProtocol, query);
+    openWithProtocol(context, url);
   });
+}
+
+/** The arguments that are addresses of a scheme of their own, not of the web or of files. */
+function protocolAddresses(argv: unknown): string[] {
+  if (!Array.isArray(argv)) return [];
+  return argv.filter((arg): arg is string => {
+    if (typeof arg !== 'string' || !/^[a-z][a-z0-9+.-]*:\/\//i.test(arg)) return false;
+    return !/^(https?|file):/i.test(arg);
+  });
+}
+
+/**
+ * Addresses that arrive before the main page can hear them (the address that started the program on
+ * macOS comes before the window exists) wait for its first load, so that the page's listeners get them.
+ */
+const waitingAddresses: string[] = [];
+const MAX_WAITING_ADDRESSES = 20;
+let mainPageLoaded = false;
+
+function openWithProtocol(context: HostContext, url: string): void {
+  if (!mainPageLoaded) {
+    if (waitingAddresses.push(url) > MAX_WAITING_ADDRESSES) waitingAddresses.shift();
+    return;
+  }
+  const query = utils.getQueryParams(url);
+  // On purpose: the console shows a deployer which protocol addresses reach the program.
+  console.log(query);
+  context.use('BrowserWindow').registry.sendMessageToAll(HostMessage.openWithProtocol, query);
+}
+
+function deliverWaitingAddresses(context: HostContext): void {
+  mainPageLoaded = true;
+  for (const url of waitingAddresses.splice(0)) openWithProtocol(context, url);
 }
 
 function initApp(context: HostContext): void {
@@ -185,7 +218,9 @@ function createMainWindow(context: HostContext): void {
   console.log('load window url', url);
   if (isRunDemo) url = pathToFileURL(path.join(programRoot, config.DEMO_HOME)).href;
   config.MAIN_WINDOW.url = url;
-  setShared('mainWindow', context.use('BrowserWindow').create({ ...config.MAIN_WINDOW, url }));
+  const main = context.use('BrowserWindow').create({ ...config.MAIN_WINDOW, url });
+  setShared('mainWindow', main);
+  main.webContents.once('did-finish-load', () => deliverWaitingAddresses(context));
 }
 
 function createTray(context: HostContext): void {
@@ -224,7 +259,7 @@ function start(): void {
   if (!prepareDataDirectory()) return;
   const context = createHostContext(config, modules);
   recordException(context);
-  if (!limitSingleApp()) return;
+  if (!limitSingleApp(context)) return;
   initLocales();
   initApp(context);
 }

@@ -232,9 +232,10 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
     this.focusEvents(gained, false);
   }
 
+  /** As the desktop runtime's: a hidden window stays hidden and takes no focus; show() does both. */
   focus(): void {
     this.alive();
-    this.showAndFocus(true);
+    if (this.visible) this.showAndFocus(true);
   }
 
   blur(): void {
