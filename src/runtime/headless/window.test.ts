@@ -27,8 +27,10 @@ describe('windows', () => {
     a.hide();
     b.blur();
     expect(BrowserWindow.getFocusedWindow()).toBeNull();
-    // Focusing a hidden window brings it back.
+    // As on the desktop, focusing a hidden window does nothing; showing it brings it back with the focus.
     a.focus();
+    expect([a.isVisible(), a.isFocused()]).toEqual([false, false]);
+    a.show();
     expect([a.isVisible(), a.isFocused()]).toEqual([true, true]);
     expect(aEvents).toEqual(['show', 'focus', 'blur', 'hide', 'show', 'focus']);
     expect(bEvents).toEqual(['show', 'focus', 'blur']);
