@@ -108,9 +108,58 @@ describe('the App module', () => {
     );
   });
 
-  it('leaves the application menu alone on Windows', async () => {
+  it('sets no application menu on Windows, where the runtime default offers Reload and developer tools', async () => {
     await startDemo({ VANTOR_PLATFORM: 'win32' });
-    expect(program!.events.some((event) => event.event === 'menu')).toBe(false);
+    const menus = program!.events.filter((event) => event.event === 'menu').map((event) => event.payload);
+    expect(menus).toEqual([{ items: null }]);
+  });
+
+  it('keeps the Quit and capture items of the menu working after the window that set it has closed', async () => {
+    const id = await startDemo({ VANTOR_PLATFORM: 'darwin' });
+    await program!.evalIn(
+      id,
+      `VantorDesktop.require('Screenshot').setCallback((r) => console.log('menu capture ' + r.type));
+      VantorDesktop.require('BrowserWindow').open({ url: new URL('child.html', location.href).href }, () => {});
+      1`,
+    );
+    const child = await program!.waitFor<{ id: number }>(
+      'window-created',
+      (win: { id: number }) => win.id !== id,
+    );
+    await program!.waitFor('page-loaded', (page: { id: number }) => page.id === child.id);
+    // The child's page load set the menu last.
+    const menusBefore = program!.events.filter((event) => event.event === 'menu').length;
+    await program!.evalIn(child.id, 'location.reload()');
+    await program!.waitFor(
+      'menu',
+      () => program!.events.filter((event) => event.event === 'menu').length > menusBefore,
+    );
+    await program!.control('window', { window: child.id, action: 'close' });
+    await program!.waitFor('window-closed', (win: { id: number }) => win.id === child.id);
+
+    await program!.control('menu-click', { path: ['Application', 'Capture Screen'] });
+    await program!.waitFor(
+      'page-console',
+      (line: { text: string }) => line.text === 'menu capture image/png',
+    );
+    await program!.control('menu-click', { path: ['Plovix', 'Quit'] });
+    expect(await program!.exited).toBe(0);
+  });
+
+  it("routes the clicks of a page's own menu back to that page", async () => {
+    const id = await startDemo({ VANTOR_PLATFORM: 'linux' });
+    await program!.evalIn(
+      id,
+      `VantorDesktop.require('App').setMenu({ menus: [{ label: 'Chat', submenus: [
+        { label: 'Mute', type: 'checkbox', checked: false, click: (item) => console.log('mute ' + item.checked) },
+      ] }] }); 1`,
+    );
+    await program!.waitFor(
+      'menu',
+      (menu: { items: { label: string }[] | null }) => menu.items?.[0]?.label === 'Chat',
+    );
+    await program!.control('menu-click', { path: ['Chat', 'Mute'] });
+    await program!.waitFor('page-console', (line: { text: string }) => line.text === 'mute true');
   });
 });
 

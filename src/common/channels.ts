@@ -28,6 +28,8 @@ export const PageRequest = {
   clearCache: 'vantor-system-clear-cache',
   connectStatus: 'vantor-system-connect-status',
   dockMenu: 'vantor-dock-menu',
+  defaultMenu: 'vantor-app-default-menu',
+  appMenu: 'vantor-app-menu',
 } as const;
 
 /** Host → page messages. */
@@ -39,6 +41,7 @@ export const HostMessage = {
   focusSearch: 'vantor-host-focus-search',
   takeCapture: 'vantor-take-capture',
   dockMenuClick: 'vantor-dock-menu-click',
+  appMenuClick: 'vantor-app-menu-click',
 } as const;
 
 /** The application's own event raised by the tray's bring-to-front item. */

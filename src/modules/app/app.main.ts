@@ -1,8 +1,11 @@
-import { PageRequest } from '../../common/channels';
-import { LOGIN_ITEM_MEMBER } from '../../common/host-state';
+import { HostMessage, PageRequest } from '../../common/channels';
+import { getShared, LOGIN_ITEM_MEMBER } from '../../common/host-state';
+import { getMenu, type MenuItemRecord } from '../../common/menu';
 import type { HostContext } from '../../common/module';
-import { app, createLoginItem, ipcMain, type LoginItem } from '../../runtime/host';
+import { templateFromPage } from '../../common/sent-menu';
+import { app, createLoginItem, ipcMain, Menu, type LoginItem } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
+import { defaultMenu } from './default-menu';
 
 declare module '../../common/module' {
   interface HostHalves {
@@ -35,5 +38,34 @@ export function createAppMain(context: HostContext): LoginItem {
     app.relaunch();
     app.exit(0);
   });
+  serveApplicationMenu(context);
   return loginItem;
+}
+
+/**
+ * The application menu lives on the host. The default one has host-side handlers; a page's own menu
+ * reports its clicks back to that page. Either way no item holds a function of a page that may close.
+ */
+function serveApplicationMenu(context: HostContext): void {
+  // Windows shows the menu in every window; the runtime's own default there offers Reload and the
+  // developer tools to every user.
+  if (platformName() === 'win32') {
+    Menu.setApplicationMenu(null);
+    return;
+  }
+  const install = (template: MenuItemRecord[]) => {
+    try {
+      Menu.setApplicationMenu(getMenu(template));
+    } catch (err) {
+      // The request is one-way: a template the runtime refuses has no page to be reported to.
+      console.error('the application menu could not be built', err);
+    }
+  };
+  ipcMain.on(PageRequest.defaultMenu, () =>
+    install(defaultMenu(getShared('locale'), context.config.PACKAGE.APPNAME ?? '')),
+  );
+  ipcMain.on(PageRequest.appMenu, (event, option: unknown) => {
+    const template = templateFromPage(option, event.sender, HostMessage.appMenuClick);
+    if (template) install(template);
+  });
 }

@@ -4,7 +4,8 @@ import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import type { LoginItem } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
-import { getMenu, type MenuItemRecord } from '../../common/menu';
+import type { MenuItemRecord } from '../../common/menu';
+import { pageMenuSender } from '../../common/sent-menu';
 import { getProxy, setProxy, type ProxyOption, type ProxyRecord } from '../proxy/proxy.render';
 
 export interface AppModule {
@@ -21,6 +22,11 @@ export interface AppModule {
 
 export function create(page: PageContext): AppModule {
   const { remote, ipcRenderer } = page;
+  const sendMenu = pageMenuSender(
+    page,
+    { set: PageRequest.appMenu, click: HostMessage.appMenuClick },
+    'an application menu item',
+  );
   const api: AppModule = {
     isAutostart: false,
     enableAutostart() {
@@ -39,7 +45,7 @@ export function create(page: PageContext): AppModule {
     },
     setMenu(option) {
       if (platformName() === 'win32' || !option?.menus) return;
-      remote.Menu.setApplicationMenu(getMenu(option.menus, remote.Menu));
+      sendMenu(option.menus);
     },
     onOpenWithProtocol(listener) {
       if (typeof listener !== 'function') return;

@@ -1,16 +1,14 @@
-import type { Locale, VantorWindow } from '../../common/host-state';
-import type { PageContext } from '../../common/page-context';
+/**
+ * The default application menu, built on the host with host-side handlers, so that its items keep
+ * working after the window whose page asked for it has closed.
+ */
+import { HostMessage } from '../../common/channels';
+import { mainWindow, type Locale } from '../../common/host-state';
 import type { MenuItemRecord } from '../../common/menu';
 
-interface ScreenshotModule {
-  start(complete?: unknown, cancel?: unknown): void;
-}
-
-/** The application menu every page installs; its texts are those of the language current now. */
-export function defaultMenu(page: PageContext): MenuItemRecord[] {
-  const locale = page.remote.getGlobal('locale') as Locale;
-  const t = (key: string) => locale.__(key);
-  const appName = page.config.PACKAGE.APPNAME ?? '';
+/** Its texts are those of the language current now. */
+export function defaultMenu(locale: Locale | undefined, appName: string): MenuItemRecord[] {
+  const t = (key: string) => (locale ? locale.__(key) : key);
   const withName = (key: string) => t(key).replace('Nuvolet', appName);
   return [
     {
@@ -20,7 +18,7 @@ export function defaultMenu(page: PageContext): MenuItemRecord[] {
         { label: t('menus.ProductSub.HOthers'), role: 'hideOthers', shortcut: 'Command + Shift + h' },
         { label: t('menus.ProductSub.SAll'), role: 'unhide' },
         { type: 'separator' },
-        { label: t('menus.ProductSub.Quit'), shortcut: 'Command+Q', click: () => page.remote.app.quit() },
+        { label: t('menus.ProductSub.Quit'), role: 'quit', shortcut: 'Command+Q' },
       ],
     },
     {
@@ -45,7 +43,7 @@ export function defaultMenu(page: PageContext): MenuItemRecord[] {
           type: 'checkbox',
           checked: false,
           click: (item) => {
-            const main = page.remote.getGlobal('mainWindow') as VantorWindow | undefined;
+            const main = mainWindow();
             if (main && !main.isDestroyed()) main.setAlwaysOnTop(!!item.checked);
           },
         },
@@ -57,7 +55,8 @@ export function defaultMenu(page: PageContext): MenuItemRecord[] {
         {
           label: t('menus.ApplicationSub.takeScreenshot'),
           enabled: true,
-          click: () => page.load<ScreenshotModule>('Screenshot').start(),
+          // As the capture shortcut does: the main window's page takes the picture.
+          click: () => mainWindow()?.sendCommand(HostMessage.takeCapture),
         },
       ],
     },

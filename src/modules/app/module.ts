@@ -1,4 +1,6 @@
+import { PageRequest } from '../../common/channels';
 import { pageHalf, type ModuleDescription } from '../../common/module';
+import { platformName } from '../../runtime/platform';
 import type { AppModule } from './app.render';
 
 export const description: ModuleDescription = {
@@ -9,9 +11,10 @@ export const description: ModuleDescription = {
     atReady: true,
     start: (context) => (require('./app.main') as typeof import('./app.main')).createAppMain(context),
   },
-  // Every page load sets the application menu again, in the language current at that moment.
+  // Every page load sets the default application menu again, in the language current at that moment;
+  // the host builds it, so that its items outlive this page.
   atPageStart(page) {
-    const { defaultMenu } = require('./default-menu') as typeof import('./default-menu');
-    page.load<AppModule>('App').setMenu({ menus: defaultMenu(page) });
+    page.load<AppModule>('App');
+    if (platformName() !== 'win32') page.ipcRenderer.send(PageRequest.defaultMenu);
   },
 };

@@ -3,7 +3,7 @@ import { HostMessage, PageRequest } from '../../common/channels';
 import { app, ipcMain, type IpcMainEvent } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import { getMenu } from '../../common/menu';
-import { menuWithClicks, type SentMenuItem } from './dock-menu';
+import { templateFromPage } from '../../common/sent-menu';
 
 declare module '../../common/module' {
   interface HostHalves {
@@ -12,13 +12,9 @@ declare module '../../common/module' {
 }
 
 function setDockMenu(event: Pick<IpcMainEvent, 'sender'>, option: unknown): void {
-  const menus: unknown = (option as { menus?: unknown } | null | undefined)?.menus;
-  if (platformName() !== 'darwin' || !app.dock || !Array.isArray(menus)) return;
-  const sender = event.sender;
-  const template = menuWithClicks(menus as SentMenuItem[], (clickId, checked) => {
-    if (!sender.isDestroyed()) sender.send(HostMessage.dockMenuClick, clickId, checked);
-  });
-  app.dock.setMenu(getMenu(template));
+  if (platformName() !== 'darwin' || !app.dock) return;
+  const template = templateFromPage(option, event.sender, HostMessage.dockMenuClick);
+  if (template) app.dock.setMenu(getMenu(template));
 }
 
 export function createDockMain(): void {

@@ -9,7 +9,7 @@ import type { PageContext } from '../../common/page-context';
 import type { Dock } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import type { MenuItemRecord } from '../../common/menu';
-import { menuToSend } from './dock-menu';
+import { pageMenuSender } from '../../common/sent-menu';
 
 export interface DockModule {
   /** The last `show` or `hide` made through this page, not the dock's real state. */
@@ -26,19 +26,17 @@ export function create(page: PageContext): DockModule {
   const dock = (): Dock | undefined =>
     platformName() === 'darwin' ? (page.remote.app.dock as Dock | undefined) : undefined;
   const listeners: { count: unknown; listener: () => void }[] = [];
-  let menuClicks = new Map<number, MenuItemRecord>();
 
   page.ipcRenderer.on(HostMessage.activate, (_event, count: unknown) => {
     for (const { count: wanted, listener } of listeners) {
       if (Number(wanted) === Number(count)) listener();
     }
   });
-  page.ipcRenderer.on(HostMessage.dockMenuClick, (_event, clickId: unknown, checked: unknown) => {
-    const item = menuClicks.get(Number(clickId));
-    if (!item?.click) return;
-    if (item.type === 'checkbox') item.checked = Boolean(checked);
-    pageCallback(page.window.console, item.click, 'a dock menu item')?.(item);
-  });
+  const sendMenu = pageMenuSender(
+    page,
+    { set: PageRequest.dockMenu, click: HostMessage.dockMenuClick },
+    'a dock menu item',
+  );
 
   const api: DockModule = {
     isHide: false,
@@ -62,11 +60,7 @@ export function create(page: PageContext): DockModule {
     },
     setMenu(option) {
       const menus: unknown = option?.menus;
-      if (!Array.isArray(menus)) return;
-      const sent = menuToSend(menus);
-      // Only the latest menu's items can be clicked: the dock holds one menu.
-      menuClicks = sent.clicks;
-      page.ipcRenderer.send(PageRequest.dockMenu, { menus: sent.menus });
+      if (Array.isArray(menus)) sendMenu(menus);
     },
     onClick(option, listener) {
       if (!option || typeof option !== 'object' || typeof listener !== 'function') return;
