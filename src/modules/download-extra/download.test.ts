@@ -121,17 +121,43 @@ describe('the download facade', () => {
     expect(fs.readFileSync(chosen + '.pdf').equals(source)).toBe(true);
   });
 
-  it('cannot be loaded for a page whose resume file is not JSON', () => {
-    const rangeConf = env.resume.file;
-    const page = {
-      remote: {
-        app: { getPath: (name: string) => (name === 'userData' ? env.userData : env.downloads) },
-        dialog,
-      },
-      window: { console },
-    } as unknown as PageContext;
-    expect(() => createDownloads(page)).not.toThrow();
-    fs.writeFileSync(rangeConf, '{"http://h/f": ');
-    expect(() => createDownloads(page)).toThrow(SyntaxError);
-  });
+  it.each([
+    ['cut short', '{"http://h/f": '],
+    ['NUL bytes', '\0'.repeat(32)],
+  ])(
+    'loads for a page whose resume file is %s, setting it aside, and downloads ranged after that',
+    async (_why, content) => {
+      const rangeConf = env.resume.file;
+      fs.writeFileSync(rangeConf, content);
+      const lines: string[] = [];
+      const page = {
+        remote: {
+          app: { getPath: (name: string) => (name === 'userData' ? env.userData : env.downloads) },
+          dialog,
+        },
+        window: { console: { log: (text: string) => lines.push(text), error: console.error } },
+      } as unknown as PageContext;
+      const downloads = createDownloads(page);
+      const aside = fs
+        .readdirSync(path.dirname(rangeConf))
+        .filter((name) => name.startsWith('range.json.bad-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(path.dirname(rangeConf), aside[0]), 'utf8')).toBe(content);
+      expect(lines).toEqual([expect.stringContaining(`${rangeConf} holds no JSON object`)]);
+      expect(lines[0]).toContain(path.join(path.dirname(rangeConf), aside[0]));
+
+      const handlers = pageHandlers();
+      const url = server.url('/files/report.pdf');
+      const download = downloads.save({ url, size: 1001, chunkSize: 500 }, handlers.handlers);
+      expect(download.type).toBe(DownloadType.chunk);
+      expect((await handlers.ended)[0]).toBe('complete');
+      expect(server.requests.map((request) => request.range)).toEqual([
+        'bytes=0-499',
+        'bytes=500-999',
+        'bytes=1000-1000',
+      ]);
+      expect(fs.readFileSync(path.join(env.downloads, 'report.pdf')).equals(source)).toBe(true);
+      expect(fs.readFileSync(rangeConf, 'utf8')).toBe('{}');
+    },
+  );
 });

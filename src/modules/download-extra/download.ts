@@ -3,7 +3,7 @@
  * its slots with the page's handlers and start it.
  *
  * Loading it for a page lays out the slice folders and reads that page's copy of the resume file; a
- * resume file that is not JSON makes the loading fail, for the facade and for whatever loads it.
+ * resume file that holds no JSON object is set aside, and the page starts from an empty one.
  */
 import { layOutCachePaths } from './cache-paths';
 import type { PageContext } from '../../common/page-context';
@@ -67,7 +67,7 @@ function pageDownloadEnv(page: PageContext): ChunkEnv {
     // No window: the dialog is the application's, whichever window asked.
     showSaveDialog: (options) => remote.dialog.showSaveDialog(options),
     console: page.window.console,
-    resume: new ResumeFile(cache.download.rangeConf),
+    resume: new ResumeFile(cache.download.rangeConf, page.window.console),
     tmpPath: cache.download.tmpPath,
   };
 }
