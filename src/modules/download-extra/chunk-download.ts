@@ -62,6 +62,18 @@ export class ChunkDownload extends DownloadBase<ChunkRecords> {
       this.emit('error', { code: 'ENORECORD', msg: `no stopped download of ${this.url} to continue` });
       return this;
     }
+    // The record is data from disk; this program stores only resolved paths.
+    if (
+      !path.isAbsolute(record.dist) ||
+      path.resolve(record.dist) !== record.dist ||
+      record.dist.includes('\0')
+    ) {
+      this.emit('error', {
+        code: 'ENORECORD',
+        msg: `the stopped download of ${this.url} names no usable target to continue into`,
+      });
+      return this;
+    }
     this.start({ url: this.url, path: record.dist });
     return this;
   }
