@@ -374,10 +374,12 @@ describe('a ranged download whose resume record was tampered with', () => {
     { why: 'a negative slice count', sessionId: () => valid, seq: -2, offset: 0, inside: valid },
     { why: 'more slices than bytes', sessionId: () => valid, seq: 3, offset: 2, inside: valid, real: true },
     { why: 'an offset that is no whole number', sessionId: () => valid, offset: 2999.5, inside: valid },
+    { why: 'a session folder that is a file', sessionId: () => valid, fileAt: valid },
   ])(
     'downloads afresh on $why, reading, writing and deleting nothing outside its own session folder',
-    async ({ sessionId, offset = 3000, seq = 3, inside, real }) => {
+    async ({ sessionId, offset = 3000, seq = 3, inside, real, fileAt }) => {
       const url = server.url(FILE);
+      if (fileAt) fs.writeFileSync(path.join(env.tmpPath, fileAt), 'no folder');
       decoys(outside());
       fs.writeFileSync(path.join(outside(), 'joining'), 'keep');
       if (inside) {

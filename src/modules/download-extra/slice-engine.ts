@@ -76,6 +76,16 @@ function messageOf(err: unknown): string {
   return typeof message === 'string' ? message : String(err);
 }
 
+/** Undefined when there is no slice file there (nothing, a folder, a session path that is a file). */
+function sliceSize(file: string): number | undefined {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class Downloader {
   private sessionId: string;
   private offset: number;
@@ -131,10 +141,10 @@ export class Downloader {
     }
     let held = 0;
     for (let n = 1; n <= seq; n++) {
-      const stat = fs.statSync(path.join(this.sessionFolder, String(n)), { throwIfNoEntry: false });
+      const size = sliceSize(path.join(this.sessionFolder, String(n)));
       // Someone cleared the cache.
-      if (!stat?.isFile()) return `the slices of ${url} are gone`;
-      held += stat.size;
+      if (size === undefined) return `the slices of ${url} are gone`;
+      held += size;
     }
     return held === offset ? undefined : `the slices of ${url} do not hold the ${offset} bytes of its record`;
   }
