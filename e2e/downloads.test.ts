@@ -149,3 +149,81 @@ describe('downloads through the whole program', () => {
     expect(JSON.parse(fs.readFileSync(rangeConf, 'utf8'))).toEqual({});
   });
 });
+
+describe('downloads through the whole program, given what they should not be given', () => {
+  it('sets a damaged resume file aside, says so on the page console, and downloads ranged all the same', async () => {
+    const { program, id } = await startDemo(start);
+    const userData = await program.evalIn<string>(id, `VantorDesktop.require('System').userDataPath`);
+    const rangeConf = path.join(userData, 'slice', 'download', 'range.json');
+    fs.mkdirSync(path.dirname(rangeConf), { recursive: true });
+    fs.writeFileSync(rangeConf, '{"http://h/f": {"sessionId": "0');
+
+    await startIn(program, id, 'save', {
+      url: server.url('/files/report.pdf'),
+      size: source.length,
+      chunkSize: CHUNK,
+    });
+    const line = await program.waitFor<{ id: number; text: string }>(
+      'page-console',
+      (entry: { text: string }) => entry.text.includes('holds no JSON object'),
+    );
+    const state = await ended(program, id);
+    const saved = path.join(program.home, 'Downloads', 'report.pdf');
+    expect(state.events.at(-1)).toEqual([
+      'complete',
+      { loaded: source.length, total: source.length, path: saved },
+    ]);
+    expect(fs.readFileSync(saved).equals(source)).toBe(true);
+    const aside = fs
+      .readdirSync(path.dirname(rangeConf))
+      .filter((name) => name.startsWith('range.json.bad-'));
+    expect(aside).toEqual([expect.stringMatching(/^range\.json\.bad-\d{8}-\d{6}$/)]);
+    expect(fs.readFileSync(path.join(path.dirname(rangeConf), aside[0]), 'utf8')).toBe(
+      '{"http://h/f": {"sessionId": "0',
+    );
+    expect(line).toMatchObject({ id });
+    expect(line.text).toContain(rangeConf);
+    expect(line.text).toContain(path.join(path.dirname(rangeConf), aside[0]));
+    expect(server.requests.map((request) => request.range)).toEqual(
+      [0, 1, 2, 3, 4].map((n) => `bytes=${n * CHUNK}-${(n + 1) * CHUNK - 1}`),
+    );
+  });
+
+  it('refuses options that would kill the host, names a missing folder, and downloads after that', async () => {
+    const { program, id } = await startDemo(start);
+    const url = server.url('/files/report.pdf');
+    const refused = await program.evalIn<[string, string][]>(
+      id,
+      `[{ retries: 1e9 }, { retries: -1 }, { size: ${source.length}, chunkSize: 1.5 }].map((option) => {
+        try {
+          VantorDesktop.require('File').save({ url: ${JSON.stringify(url)}, ...option }, {});
+          return ['started', ''];
+        } catch (error) {
+          return [error.name, error.message];
+        }
+      })`,
+    );
+    expect(refused).toEqual([
+      ['TypeError', 'retries must be a whole number from 0 to 100, not 1000000000'],
+      ['TypeError', 'retries must be a whole number from 0 to 100, not -1'],
+      ['TypeError', 'chunkSize must be a whole number of bytes above 0 (or 0 for no slices), not 1.5'],
+    ]);
+
+    const missing = path.join(work, 'no', 'such');
+    await startIn(program, id, 'save', { url, path: missing });
+    expect((await ended(program, id)).events).toEqual([
+      ['error', { code: 'ENOENT', path: missing, description: `the folder ${missing} does not exist` }],
+    ]);
+    expect(fs.existsSync(path.join(work, 'no'))).toBe(false);
+    expect(server.requests).toEqual([]);
+
+    await startIn(program, id, 'save', { url, retries: 100 });
+    const state = await ended(program, id);
+    const saved = path.join(program.home, 'Downloads', 'report.pdf');
+    expect(state.events.at(-1)).toEqual([
+      'complete',
+      { loaded: source.length, total: source.length, path: saved },
+    ]);
+    expect(fs.readFileSync(saved).equals(source)).toBe(true);
+  });
+});

@@ -49,7 +49,7 @@ function envAt(root: string): TestEnv {
       return dialog.showSaveDialog(options);
     },
     console: { log: record, error: record },
-    resume: new ResumeFile(cache.download.rangeConf),
+    resume: new ResumeFile(cache.download.rangeConf, { log: record }),
     tmpPath: cache.download.tmpPath,
     answerDialog: queueSaveAnswer,
     reload: () => envAt(root),

@@ -3,7 +3,7 @@ import * as net from 'net';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChunkDownload } from './chunk-download';
-import { newSessionId } from './slice-engine';
+import { newSessionId, SESSION_ID } from './slice-engine';
 import { serveFiles, type Fault, type FileServer } from '../../../test-support/file-server';
 import { sourceBytes, testEnv, watch, type TestEnv } from '../../../test-support/download-env';
 
@@ -327,5 +327,108 @@ describe('a ranged download whose slice fails', () => {
     expect(error.code).toBe(code);
     expect(error.msg).toContain('bytes=0-999');
     expect(rangeFile()).toEqual({});
+  });
+});
+
+/** Every file below a folder with its bytes, by its path relative to the folder. */
+function tree(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isFile()) files[path.relative(dir, file)] = fs.readFileSync(file).toString('hex');
+  }
+  return files;
+}
+
+describe('a ranged download whose resume record was tampered with', () => {
+  const SIZE = 5000;
+  const valid = newSessionId();
+  /** Slices 1 to 3 of the right sizes: joined, they would make a file that is not the source. */
+  const decoys = (dir: string, bytes: (n: number) => Buffer = (n) => Buffer.alloc(CHUNK, n)) => {
+    fs.mkdirSync(dir, { recursive: true });
+    for (let n = 1; n <= 3; n++) fs.writeFileSync(path.join(dir, String(n)), bytes(n));
+  };
+  const outside = () => path.join(env.root, 'outside');
+  const climbOut = () => path.relative(env.tmpPath, outside());
+
+  it.each([
+    { why: 'a session id that climbs out of the slice folder', sessionId: climbOut },
+    { why: 'an absolute path as session id', sessionId: () => outside() },
+    { why: 'a well-formed id followed by a climb', sessionId: () => `${valid}/../${climbOut()}` },
+    { why: 'a folder of the slice area not of our form', sessionId: () => 'other', inside: 'other' },
+    {
+      why: 'a session id of capital digits',
+      sessionId: () => valid.toUpperCase(),
+      inside: valid.toUpperCase(),
+    },
+    { why: 'a session id that is no text', sessionId: () => 12345 },
+    { why: 'an offset beyond the size', sessionId: () => valid, offset: 9000, inside: valid, real: true },
+    {
+      why: 'an offset its slices do not hold',
+      sessionId: () => valid,
+      offset: 4000,
+      inside: valid,
+      real: true,
+    },
+    { why: 'a negative offset', sessionId: () => valid, offset: -1000, inside: valid, real: true },
+    { why: 'a negative slice count', sessionId: () => valid, seq: -2, offset: 0, inside: valid },
+    { why: 'more slices than bytes', sessionId: () => valid, seq: 3, offset: 2, inside: valid, real: true },
+    { why: 'an offset that is no whole number', sessionId: () => valid, offset: 2999.5, inside: valid },
+    { why: 'a session folder that is a file', sessionId: () => valid, fileAt: valid },
+  ])(
+    'downloads afresh on $why, reading, writing and deleting nothing outside its own session folder',
+    async ({ sessionId, offset = 3000, seq = 3, inside, real, fileAt }) => {
+      const url = server.url(FILE);
+      if (fileAt) fs.writeFileSync(path.join(env.tmpPath, fileAt), 'no folder');
+      decoys(outside());
+      fs.writeFileSync(path.join(outside(), 'joining'), 'keep');
+      if (inside) {
+        const bytes = (n: number) =>
+          real ? source.subarray((n - 1) * CHUNK, n * CHUNK) : Buffer.alloc(CHUNK, n);
+        decoys(path.join(env.tmpPath, inside), bytes);
+      }
+      const record = { sessionId: sessionId(), offset, seq, dist: target() };
+      fs.writeFileSync(env.resume.file, JSON.stringify({ [url]: record }));
+      const before = { outside: tree(outside()), slices: tree(env.tmpPath) };
+
+      const later = env.reload();
+      const item = ranged(SIZE, later);
+      const seen = watch(item);
+      item.save();
+      expect((await seen.ended).event).toBe('complete');
+
+      expect(fs.readFileSync(target()).equals(source.subarray(0, SIZE))).toBe(true);
+      expect(tree(outside())).toEqual(before.outside);
+      const fresh = server.requests[0].session!;
+      expect(fresh).toMatch(SESSION_ID);
+      expect(fresh).not.toBe(record.sessionId);
+      expect(server.requests.map((request) => [request.range, request.session])).toEqual(
+        [0, 1, 2, 3, 4].map((n) => [`bytes=${n * CHUNK}-${n * CHUNK + CHUNK - 1}`, fresh]),
+      );
+      // The earlier slices stay as they were; the fresh session's slices are gone after the join.
+      expect(tree(env.tmpPath)).toEqual(before.slices);
+      expect(fs.readdirSync(path.join(env.tmpPath, fresh))).toEqual([]);
+      expect(rangeFile(later)).toEqual({});
+    },
+  );
+
+  it.each([
+    { why: 'a relative target', dist: 'escaped.bin' },
+    { why: 'a target with a climb in it', dist: () => path.join(env.root, 'Downloads') + '/../escaped.bin' },
+    { why: 'a target with a NUL byte', dist: () => target('a\0b.bin') },
+  ])('refuses to continue into $why, fetching and writing nothing', async ({ dist }) => {
+    const url = server.url(FILE);
+    const record = { sessionId: valid, offset: 0, seq: 0, dist: typeof dist === 'string' ? dist : dist() };
+    fs.writeFileSync(env.resume.file, JSON.stringify({ [url]: record }));
+    const before = tree(env.root);
+    const item = ranged(SIZE, env.reload());
+    const seen = watch(item);
+    item.continue();
+    const last = await seen.ended;
+    expect(last.event).toBe('error');
+    expect(last.record).toEqual({ code: 'ENORECORD', msg: expect.stringContaining('no usable target') });
+    expect(server.requests).toEqual([]);
+    expect(fs.existsSync(path.resolve('escaped.bin'))).toBe(false);
+    expect(tree(env.root)).toEqual(before);
   });
 });

@@ -4,6 +4,7 @@
  */
 import * as path from 'path';
 import {
+  chunkSizeOption,
   DownloadBase,
   DownloadType,
   type BeforeRecord,
@@ -15,6 +16,7 @@ import {
 import type { FileRecord } from './download-name';
 import type { ResumeFile, ResumeRecord } from './range-file';
 import { Downloader, type SliceError } from './slice-engine';
+import { folderProblem } from './target-file';
 
 interface ChunkRecords {
   before: BeforeRecord;
@@ -48,7 +50,7 @@ export class ChunkDownload extends DownloadBase<ChunkRecords> {
   ) {
     super(file, config, CHUNK_RETRIES, chunkEnv);
     this.size = file.size ?? 0;
-    this.chunkSize = file.chunkSize ?? 0;
+    this.chunkSize = chunkSizeOption(file.chunkSize) ?? 0;
   }
 
   protected begin(target: TransferTarget): void {
@@ -60,6 +62,18 @@ export class ChunkDownload extends DownloadBase<ChunkRecords> {
     const record = this.chunkEnv.resume.get(this.url);
     if (!record) {
       this.emit('error', { code: 'ENORECORD', msg: `no stopped download of ${this.url} to continue` });
+      return this;
+    }
+    // The record is data from disk; this program stores only resolved paths.
+    if (
+      !path.isAbsolute(record.dist) ||
+      path.resolve(record.dist) !== record.dist ||
+      record.dist.includes('\0')
+    ) {
+      this.emit('error', {
+        code: 'ENORECORD',
+        msg: `the stopped download of ${this.url} names no usable target to continue into`,
+      });
       return this;
     }
     this.start({ url: this.url, path: record.dist });
@@ -95,6 +109,12 @@ export class ChunkDownload extends DownloadBase<ChunkRecords> {
   start(target: TransferTarget): void {
     if (this.engine) return;
     const dist = path.resolve(target.path);
+    // Found now rather than after every slice has come, at the join.
+    const problem = folderProblem(path.dirname(dist));
+    if (problem) {
+      this.emit('error', { code: problem.code ?? 'ENOENT', msg: problem.message });
+      return;
+    }
     this.emit('before', { total: this.size, path: dist });
     const engine = new Downloader(
       { dist, url: target.url, size: this.size, chunkSize: this.chunkSize },

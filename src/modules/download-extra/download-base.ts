@@ -20,8 +20,45 @@ export interface DownloadEnv {
 export interface ConfigRecord {
   /** Milliseconds; absent or 0 means 100000. */
   timeout?: number;
-  /** Further attempts after a failed one; absent or 0 means the downloader's default. */
+  /** Further attempts after a failed one, at most MAX_RETRIES; absent or 0 means the downloader's default. */
   retries?: number;
+}
+
+/**
+ * The most further attempts a download makes. The retry helper lays out one wait per attempt before the
+ * first, so a page's number must be bounded; a hundred is far more than a network that answers needs.
+ */
+export const MAX_RETRIES = 100;
+
+/** A page's value as an error message shows it. */
+function shown(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (value === null || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+/** Undefined when absent (undefined or null), else a whole number from `min` to `max`; a TypeError otherwise. */
+function wholeNumber(
+  name: string,
+  value: unknown,
+  min: number,
+  max: number,
+  rule: string,
+): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max) return value;
+  throw new TypeError(`${name} must be ${rule}, not ${shown(value)}`);
+}
+
+/** A page's retries: checked before anything is made for the download. */
+export function retriesOption(value: unknown): number | undefined {
+  return wholeNumber('retries', value, 0, MAX_RETRIES, `a whole number from 0 to ${MAX_RETRIES}`);
+}
+
+/** A page's slice size in bytes; 0, like an absent one, asks for no slices. */
+export function chunkSizeOption(value: unknown): number | undefined {
+  const rule = 'a whole number of bytes above 0 (or 0 for no slices)';
+  return wholeNumber('chunkSize', value, 0, Number.MAX_SAFE_INTEGER, rule);
 }
 
 /** Where one transfer goes: `path` is the target file. */
@@ -72,13 +109,14 @@ export abstract class DownloadBase<R extends EventRecords> {
     defaultRetries: number,
     protected readonly env: DownloadEnv,
   ) {
+    const retries = retriesOption(config.retries);
     const place = derivePlace(file, env.downloadsDir, (text) => env.console.log(text));
     this.url = place.url;
     this.name = place.name;
     this.ext = place.ext;
     this.folder = place.folder;
     this.timeout = config.timeout || DEFAULT_TIMEOUT;
-    this.retries = config.retries || defaultRetries;
+    this.retries = retries || defaultRetries;
   }
 
   onBefore(handler: (record: R['before']) => void): this {

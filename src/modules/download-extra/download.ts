@@ -3,12 +3,12 @@
  * its slots with the page's handlers and start it.
  *
  * Loading it for a page lays out the slice folders and reads that page's copy of the resume file; a
- * resume file that is not JSON makes the loading fail, for the facade and for whatever loads it.
+ * resume file that holds no JSON object is set aside, and the page starts from an empty one.
  */
 import { layOutCachePaths } from './cache-paths';
 import type { PageContext } from '../../common/page-context';
 import { ChunkDownload, type ChunkEnv } from './chunk-download';
-import type { ConfigRecord } from './download-base';
+import { chunkSizeOption, retriesOption, type ConfigRecord } from './download-base';
 import type { FileRecord } from './download-name';
 import { NormalDownload } from './normal-download';
 import { ResumeFile } from './range-file';
@@ -40,7 +40,10 @@ function count(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
-/** The option record comes from a page: only members of the right type are taken. */
+/**
+ * The option record comes from a page: only members of the right type are taken, and a slice size or
+ * a number of retries that is no sane whole number is refused with a TypeError naming it.
+ */
 function records(option: unknown): { file: FileRecord; config: ConfigRecord } {
   return {
     file: {
@@ -48,9 +51,9 @@ function records(option: unknown): { file: FileRecord; config: ConfigRecord } {
       name: text(member(option, 'name')),
       path: text(member(option, 'path')),
       size: count(member(option, 'size')),
-      chunkSize: count(member(option, 'chunkSize')),
+      chunkSize: chunkSizeOption(member(option, 'chunkSize')),
     },
-    config: { timeout: count(member(option, 'timeout')), retries: count(member(option, 'retries')) },
+    config: { timeout: count(member(option, 'timeout')), retries: retriesOption(member(option, 'retries')) },
   };
 }
 
@@ -67,7 +70,7 @@ function pageDownloadEnv(page: PageContext): ChunkEnv {
     // No window: the dialog is the application's, whichever window asked.
     showSaveDialog: (options) => remote.dialog.showSaveDialog(options),
     console: page.window.console,
-    resume: new ResumeFile(cache.download.rangeConf),
+    resume: new ResumeFile(cache.download.rangeConf, page.window.console),
     tmpPath: cache.download.tmpPath,
   };
 }

@@ -124,8 +124,6 @@ interface NetworkRow {
   code: string;
   description?: string | null;
   attempts?: number;
-  /** What stays of the target: its size in bytes, or null when it is gone. */
-  left: number | null;
 }
 
 describe('a plain download whose attempts all fail', () => {
@@ -136,21 +134,18 @@ describe('a plain download whose attempts all fail', () => {
       retries: 0,
       code: 'ENOTFOUND',
       description: 'dns 找不到域名导致。请检查 1. 域名是否写错 2. 网络连接是否正常',
-      left: 0,
     },
     {
       why: 'a refused connection',
       url: async () => `http://127.0.0.1:${await closedPort()}/files/big.bin`,
       code: 'ECONNREFUSED',
       description: '这可能是因为防火墙或代理程序无法访问网络。请检查防火墙或者代理设置',
-      left: 0,
     },
     {
       why: 'a reset after 1000 bytes, twice',
       fault: { resetAfter: 1000 },
       code: 'ECONNRESET',
       attempts: 2,
-      left: 1000,
     },
     {
       why: 'a body that stalls',
@@ -158,7 +153,6 @@ describe('a plain download whose attempts all fail', () => {
       timeout: 300,
       code: 'ESOCKETTIMEDOUT',
       attempts: 2,
-      left: null,
     },
     {
       why: 'no answer, without a time-out handler',
@@ -166,7 +160,6 @@ describe('a plain download whose attempts all fail', () => {
       timeout: 300,
       code: 'ETIMEDOUT',
       attempts: 2,
-      left: 0,
     },
     {
       why: 'no answer, to the time-out handler',
@@ -176,7 +169,6 @@ describe('a plain download whose attempts all fail', () => {
       code: 'ETIMEDOUT',
       description: null,
       attempts: 2,
-      left: 0,
     },
   ];
 
@@ -196,8 +188,8 @@ describe('a plain download whose attempts all fail', () => {
     if (row.description === null) expect(error).not.toHaveProperty('description');
     else expect(error.description).toBe(row.description ?? describeError(row.code));
     if (row.attempts !== undefined) expect(server.requests).toHaveLength(row.attempts);
-    if (row.left === null) expect(fs.existsSync(target())).toBe(false);
-    else expect(fs.statSync(target()).size).toBe(row.left);
+    // Neither the target nor a partial file of any attempt.
+    expect(fs.readdirSync(env.downloads)).toEqual([]);
   });
 });
 
@@ -250,14 +242,14 @@ describe('a plain download that the page steers', () => {
     expect(fs.readFileSync(target()).equals(file)).toBe(true);
   });
 
-  it('reports the client refusing the address and leaves the opened file empty', async () => {
+  it('reports the client refusing the address and leaves no file', async () => {
     const item = download('ftp://127.0.0.1/files/big.bin');
     const seen = watch(item);
     item.save();
     const last = await seen.ended;
     expect(last.event).toBe('error');
     expect((last.record as NodeJS.ErrnoException).code).toBe('ERR_INVALID_PROTOCOL');
-    expect(fs.statSync(target()).size).toBe(0);
+    expect(fs.readdirSync(env.downloads)).toEqual([]);
   });
 
   it('saves under a given name without adding an extension', async () => {
@@ -295,5 +287,125 @@ describe('a plain download that the page steers', () => {
     expect(env.proposals).toEqual([{ title: 'big.bin', defaultPath: target() }]);
     expect(seen.events).toEqual([]);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the partial file of a plain download', () => {
+  const PARTIAL = /^.+\.[0-9a-f]{12}\.part$/;
+
+  it.each([
+    { why: 'a short name', name: 'big.bin' },
+    { why: 'a name that fills the file name length', name: 'a'.repeat(250) },
+    { why: 'a long name of two-byte letters', name: 'é'.repeat(127) },
+  ])('is beside the target and takes its name only when whole, for $why', async ({ name }) => {
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    server.fault = () => ({ stallAfter: 1000, until });
+    const item = download();
+    let during: string[] = [];
+    const seen = watch(item, {
+      each: (events) => {
+        if (events.at(-1)?.event !== 'progress' || during.length > 0) return;
+        during = fs.readdirSync(env.downloads);
+        release();
+      },
+    });
+    item.save(name);
+    expect((await seen.ended).event).toBe('complete');
+    expect(during).toEqual([expect.stringMatching(PARTIAL)]);
+    expect(Buffer.byteLength(during[0])).toBeLessThanOrEqual(255);
+    expect(during[0].startsWith(name.slice(0, 100))).toBe(true);
+    expect(fs.readdirSync(env.downloads)).toEqual([name]);
+    expect(fs.readFileSync(target(name)).equals(source)).toBe(true);
+  });
+
+  it.each([
+    { when: 'while the other is still receiving', otherHeldUntilAbort: true },
+    { when: 'after the other has completed', otherHeldUntilAbort: false },
+  ])(
+    'goes with a download aborted $when, and the other of two downloads of one address into one folder completes whole',
+    async ({ otherHeldUntilAbort }) => {
+      let release!: () => void;
+      const aborted = new Promise<void>((resolve) => (release = resolve));
+      server.fault = (_request, index) =>
+        index === 0
+          ? { stallAfter: 1000 }
+          : otherHeldUntilAbort
+            ? { stallAfter: 1000, until: aborted }
+            : undefined;
+      /** A download and a promise of its first piece. */
+      const begun = () => {
+        const item = download();
+        let receiving!: () => void;
+        const received = new Promise<void>((resolve) => (receiving = resolve));
+        const seen = watch(item, { each: (events) => events.at(-1)?.event === 'progress' && receiving() });
+        item.save();
+        return { item, seen, received };
+      };
+      const first = begun();
+      await first.received;
+      const other = begun();
+      if (otherHeldUntilAbort) await other.received;
+      else expect((await other.seen.ended).event).toBe('complete');
+      first.item.abort();
+      expect((await first.seen.ended).event).toBe('cancel');
+      release();
+      expect(await other.seen.ended).toEqual({
+        event: 'complete',
+        record: { loaded: SIZE, total: SIZE, path: target() },
+      });
+      expect(fs.readdirSync(env.downloads)).toEqual(['big.bin']);
+      expect(fs.readFileSync(target()).equals(source)).toBe(true);
+    },
+  );
+
+  it.each([
+    { why: 'a 404', fault: { status: 404 }, event: 'error' },
+    { why: 'resets on both attempts', fault: { resetAfter: 1000 }, event: 'error' },
+    { why: 'a body that stalls', fault: { stallAfter: 1000 }, timeout: 300, event: 'error' },
+    { why: 'an abort', fault: { stallAfter: 1000 }, abort: true, event: 'cancel' },
+    { why: 'an address the client refuses', url: 'ftp://127.0.0.1/files/big.bin', event: 'error' },
+  ])('is removed after $why, leaving the file already there untouched', async (row) => {
+    fs.writeFileSync(target(), 'an older download');
+    server.fault = () => row.fault;
+    const item = download(row.url ?? server.url('/files/big.bin'), { timeout: row.timeout });
+    const seen = watch(item, {
+      each: (events) => {
+        if (row.abort && events.at(-1)?.event === 'progress') item.abort();
+      },
+    });
+    item.save();
+    expect((await seen.ended).event).toBe(row.event);
+    expect(fs.readdirSync(env.downloads)).toEqual(['big.bin']);
+    expect(fs.readFileSync(target(), 'utf8')).toBe('an older download');
+  });
+});
+
+describe('a plain download whose target is a folder', () => {
+  it.each([
+    { when: 'from the start', during: false, requests: 0 },
+    { when: 'by the time the body has come', during: true, requests: 1 },
+  ])('reports EISDIR $when and leaves the folder and no partial file', async ({ during, requests }) => {
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    server.fault = () => ({ stallAfter: 1000, until });
+    if (!during) fs.mkdirSync(target());
+    const item = download();
+    const seen = watch(item, {
+      each: (events) => {
+        if (!during || events.at(-1)?.event !== 'progress' || fs.existsSync(target())) return;
+        fs.mkdirSync(target());
+        fs.writeFileSync(path.join(target(), 'inside'), 'kept');
+        release();
+      },
+    });
+    item.save();
+    const last = await seen.ended;
+    expect(last.event).toBe('error');
+    expect((last.record as NodeJS.ErrnoException).code).toBe('EISDIR');
+    expect((last.record as { description: string }).description).toContain(target());
+    expect(server.requests).toHaveLength(requests);
+    expect(fs.readdirSync(env.downloads)).toEqual(['big.bin']);
+    expect(fs.readdirSync(target())).toEqual(during ? ['inside'] : []);
   });
 });

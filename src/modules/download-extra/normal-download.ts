@@ -1,6 +1,7 @@
 /**
- * The plain download: one GET of the whole file, streamed into the target, tried again from the first
- * byte after a network error.
+ * The plain download: one GET of the whole file, streamed into a partial file of its own beside the
+ * target and renamed into the target when whole, tried again from the first byte after a network
+ * error. A transfer that does not complete removes its own partial file and nothing else.
  */
 import * as fs from 'fs';
 import * as http from 'http';
@@ -18,7 +19,7 @@ import {
 } from './download-base';
 import type { FileRecord } from './download-name';
 import { describeError } from './error-descriptions';
-import { closeFile, openForWriting, removeFile, requestOptions } from './target-file';
+import { closeFile, folderProblem, openPartial, removeFile, requestOptions } from './target-file';
 
 export interface HttpErrorRecord {
   code: number;
@@ -40,6 +41,8 @@ interface NormalRecords {
 interface Attempt {
   request: http.ClientRequest;
   response?: http.IncomingMessage;
+  /** This attempt's partial file. */
+  partial: string;
   out: fs.WriteStream;
   /** The response is held until the file has taken what it was given. */
   draining: boolean;
@@ -100,9 +103,8 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
       void this.endStep(attempt, false);
       return;
     }
-    // Between two attempts: the last one's file is closed and the next must not come.
+    // Between two attempts: the last one's file is gone and the next must not come.
     this.state = 'ended';
-    removeFile(this.file);
     this.emit('cancel', this.record());
   }
 
@@ -118,10 +120,16 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
   start(target: TransferTarget): void {
     this.state = 'running';
     this.file = path.resolve(target.path);
+    // Checked and opened before the request, so that a target that cannot be written costs no transfer.
+    const problem = this.targetProblem();
+    if (problem) {
+      this.fail(problem);
+      return;
+    }
+    let partial: string;
     let out: fs.WriteStream;
     try {
-      // Opened before the request, so that a target that cannot be written costs no transfer.
-      out = openForWriting(this.file);
+      ({ file: partial, out } = openPartial(this.file));
     } catch (err) {
       this.fail(err as NetworkError);
       return;
@@ -131,20 +139,28 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
       const client = new URL(target.url).protocol === 'https:' ? https : http;
       request = client.get(target.url, requestOptions({ timeout: this.timeout }));
     } catch (err) {
-      // The client refused the address; the file stays as opened.
-      out.end();
+      // The client refused the address.
       this.state = 'ended';
-      this.emit('error', err as NetworkError);
+      void closeFile(out).then(() => {
+        removeFile(partial);
+        this.emit('error', err as NetworkError);
+      });
       return;
     }
-    const attempt: Attempt = { request, out, draining: false, settled: false };
+    const attempt: Attempt = { request, partial, out, draining: false, settled: false };
     this.attempt = attempt;
     out.on('error', (err) => {
       if (attempt.settled) return;
       attempt.settled = true;
+      // Ended at once, so that an abort while the file closes reports nothing more.
+      this.attempt = undefined;
+      this.state = 'ended';
       this.operation?.stop();
       request.destroy();
-      this.fail(err);
+      void closeFile(out).then(() => {
+        removeFile(partial);
+        this.fail(err);
+      });
     });
     request.on('timeout', () => {
       const code = attempt.response ? 'ESOCKETTIMEDOUT' : 'ETIMEDOUT';
@@ -202,15 +218,22 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
     this.state = 'ended';
     const record = this.record();
     await closeFile(attempt.out);
-    if (attempt.httpError) {
-      this.emit('error', attempt.httpError);
-      removeFile(record.path);
-    } else if (bodyEnded && record.loaded >= record.total) {
-      this.emit('complete', record);
-    } else {
-      removeFile(record.path);
-      this.emit('cancel', record);
+    const whole = !attempt.httpError && bodyEnded && record.loaded >= record.total;
+    if (!whole) {
+      removeFile(attempt.partial);
+      if (attempt.httpError) this.emit('error', attempt.httpError);
+      else this.emit('cancel', record);
+      return;
     }
+    try {
+      // Over whatever the target holds: a transfer that finished before this one, or an older file.
+      fs.renameSync(attempt.partial, record.path);
+    } catch (err) {
+      removeFile(attempt.partial);
+      this.fail(err as NetworkError);
+      return;
+    }
+    this.emit('complete', record);
   }
 
   private async networkError(attempt: Attempt, err: NetworkError): Promise<void> {
@@ -219,8 +242,9 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
     attempt.settled = true;
     this.attempt = undefined;
     attempt.request.destroy();
-    // Closed first, so that the next attempt's truncation cannot meet a late write of this one.
     await closeFile(attempt.out);
+    // Whatever comes next, this attempt's bytes are of no use; the next attempt has a file of its own.
+    removeFile(attempt.partial);
     if (this.state !== 'running') return;
     if (this.operation?.retry(err)) return;
     this.state = 'ended';
@@ -230,14 +254,27 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
     }
     err.description = describeError(err.code);
     this.emit('error', err);
-    if (err.code === 'ESOCKETTIMEDOUT') removeFile(this.file);
   }
 
-  /** The target file could not be opened or written: no attempt can do better. */
+  /** A missing folder, or a folder where the file should be; undefined when the target can be saved. */
+  private targetProblem(): NetworkError | undefined {
+    const problem = folderProblem(path.dirname(this.file));
+    if (problem) return problem;
+    let isFolder = false;
+    try {
+      isFolder = fs.statSync(this.file).isDirectory();
+    } catch {
+      // Nothing there, or nothing to tell: opening the partial file says what is wrong.
+    }
+    if (!isFolder) return undefined;
+    return Object.assign(new Error(`${this.file} is a folder`), { code: 'EISDIR', path: this.file });
+  }
+
+  /** The target could not be saved: no attempt can do better. The hint names the file system's problem. */
   private fail(err: NetworkError): void {
     this.attempt = undefined;
     this.state = 'ended';
-    err.description = describeError(err.code);
+    err.description = err.message;
     this.emit('error', err);
   }
 }

@@ -4,7 +4,7 @@
  * copy, so when two pages change it the last writer's version stays.
  */
 import * as fs from 'fs';
-import { writeJsonFile } from '../../utils';
+import { dateFormat, writeJsonFile } from '../../utils';
 
 export interface ResumeRecord {
   sessionId: string;
@@ -25,14 +25,57 @@ function asRecord(value: unknown): ResumeRecord | undefined {
   return { sessionId, offset: offset as number, seq: seq as number, dist };
 }
 
+/**
+ * Copies a bad resume file to `<file>.bad-YYYYMMDD-HHMMSS`, with "-1", "-2", ... when that name is
+ * taken, and returns the copy's path. The exclusive copy never replaces an earlier one.
+ * Stands in for the shared setAside of utils until that one lands.
+ */
+function setAsideResumeFile(file: string, now: Date): string {
+  const base = `${file}.bad-${dateFormat(now, 'yyyyMMdd-hhmmss')}`;
+  for (let n = 0; ; n++) {
+    const aside = n === 0 ? base : `${base}-${n}`;
+    try {
+      fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+      return aside;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+/** The file's one JSON object, or undefined when the text is none (empty, cut short, `null`, a list). */
+function parseObject(text: string): object | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : undefined;
+}
+
 export class ResumeFile {
   private readonly entries = new Map<string, unknown>();
 
-  /** Fails, naming the file, when it is not one JSON object: nothing would be safe to rewrite. */
-  constructor(readonly file: string) {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new TypeError(`${file}: the resume file must hold one JSON object`);
+  /**
+   * A file that is not one JSON object is set aside and replaced by the empty form, with one console
+   * line naming both files: a damaged file must not stop every later download. A file that cannot be
+   * read at all still fails here.
+   */
+  constructor(
+    readonly file: string,
+    console: Pick<Console, 'log'>,
+    now: () => Date = () => new Date(),
+  ) {
+    const parsed = parseObject(fs.readFileSync(file, 'utf8'));
+    if (!parsed) {
+      const aside = setAsideResumeFile(file, now());
+      this.write();
+      // The parser's message quotes the file's text, which may hold line feeds: the line names files only.
+      console.log(
+        `the resume file ${file} holds no JSON object; it is set aside as ${aside}, and ranged downloads start afresh`,
+      );
+      return;
     }
     for (const [url, value] of Object.entries(parsed)) this.entries.set(url, asRecord(value) ?? value);
   }

@@ -6,7 +6,7 @@ import * as fs from 'fs';
 import * as http from 'http';
 import * as https from 'https';
 import * as path from 'path';
-import { dirExists, fileExists, makeDir } from '../../utils';
+import { dirExists, makeDir } from '../../utils';
 import type { ResumeFile, ResumeRecord } from './range-file';
 import { SliceJoin } from './slice-join';
 import { closeFile, openForWriting, requestOptions } from './target-file';
@@ -20,6 +20,9 @@ export function newSessionId(now = Date.now(), random: () => number = Math.rando
     return (c === 'x' ? r : (r & 3) | 8).toString(16);
   });
 }
+
+/** The form of every id newSessionId makes; an id of any other form never becomes a path. */
+export const SESSION_ID = /^[0-9a-f]{6}4[0-9a-f]{3}[89ab][0-9a-f]{7}$/;
 
 export interface SliceJob {
   /** The absolute target path. */
@@ -73,6 +76,16 @@ function messageOf(err: unknown): string {
   return typeof message === 'string' ? message : String(err);
 }
 
+/** Undefined when there is no slice file there (nothing, a folder, a session path that is a file). */
+function sliceSize(file: string): number | undefined {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class Downloader {
   private sessionId: string;
   private offset: number;
@@ -100,9 +113,10 @@ export class Downloader {
   }
 
   downloadChunk(): void {
-    if (this.sessionId && !this.slicesKept()) {
-      // Someone cleared the cache: going on would join a file with a hole in it, every time again.
-      this.store.console.log(`the slices of ${this.job.url} are gone; it downloads afresh`);
+    const unusable = this.sessionId ? this.unusableRecord() : undefined;
+    if (unusable) {
+      // Going on would join a file with a hole in it, or reach outside the slice folder.
+      this.store.console.log(`${unusable}; it downloads afresh`);
       this.sessionId = '';
       this.offset = this.seq = this.loaded = 0;
     }
@@ -113,11 +127,26 @@ export class Downloader {
     this.next();
   }
 
-  private slicesKept(): boolean {
-    for (let seq = 1; seq <= this.seq; seq++) {
-      if (!fileExists(path.join(this.sessionFolder, String(seq)))) return false;
+  /**
+   * Why the stored record cannot be gone on from, or undefined when it can. The record is data from
+   * disk: its session id is checked before it names a folder, its numbers before they name slices or
+   * ranges, and the slices it names must hold exactly its offset.
+   */
+  private unusableRecord(): string | undefined {
+    const { url, size } = this.job;
+    if (!SESSION_ID.test(this.sessionId)) return `the resume record of ${url} names no session of ours`;
+    const { seq, offset } = this;
+    if (seq < 0 || offset < 0 || offset > size || seq > offset || (seq === 0) !== (offset === 0)) {
+      return `the resume record of ${url} holds an offset or slice count that does not fit`;
     }
-    return true;
+    let held = 0;
+    for (let n = 1; n <= seq; n++) {
+      const size = sliceSize(path.join(this.sessionFolder, String(n)));
+      // Someone cleared the cache.
+      if (size === undefined) return `the slices of ${url} are gone`;
+      held += size;
+    }
+    return held === offset ? undefined : `the slices of ${url} do not hold the ${offset} bytes of its record`;
   }
 
   /** Brings the resume file up to date; false, with the failure reported, when it cannot be written. */

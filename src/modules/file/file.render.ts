@@ -38,7 +38,8 @@ export function create(page: PageContext): FileModule {
   const pageConsole = page.window.console;
   const tmpDir = tempZipDir(page.remote.app.getPath('userData'));
   // The facade's own start-up work (slice folders, the page's copy of the resume file) is part of
-  // loading this module, so a broken resume file shows when the page loads the module.
+  // loading this module, so a resume file that cannot be read fails the loading, and a damaged one is
+  // set aside as the page loads the module.
   const downloads = createDownloads(page);
 
   /** The page's own function must not break the module's promise chains when it throws. */
