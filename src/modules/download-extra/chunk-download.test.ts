@@ -117,10 +117,20 @@ describe('a ranged download', () => {
     const url = server.url(FILE);
     server.fault = faultOn(3000, { stallAfter: 100 });
     const first = ranged(5000);
+    // Progress is reported as bytes arrive; the abort waits until they are on disk, so that what the
+    // slice holds at the abort is known.
+    let aborting = false;
+    const abortOnceWritten = () => {
+      const slice = path.join(env.tmpPath, server.requests[0].session!, '4');
+      if (fs.existsSync(slice) && fs.statSync(slice).size === 100) first.abort();
+      else setTimeout(abortOnceWritten, 5);
+    };
     const stopped = watch(first, {
       each: (events) => {
         const now = events.at(-1)!;
-        if (now.event === 'progress' && (now.record as Progress).loaded > 3000) first.abort();
+        if (aborting || now.event !== 'progress' || (now.record as Progress).loaded <= 3000) return;
+        aborting = true;
+        abortOnceWritten();
       },
     });
     first.save();
