@@ -155,9 +155,30 @@ export function readJsonFile(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
-/** 0 writes compact JSON, 4 indents by four blanks per level; no trailing line feed in either. */
+let tempFiles = 0;
+
+/**
+ * 0 writes compact JSON, 4 indents by four blanks per level; no trailing line feed in either. The text
+ * reaches the disk in a temporary file beside the target and is then renamed over it, so a kill at any
+ * moment leaves either the old file or the new one, never a cut one.
+ */
 export function writeJsonFile(file: string, value: unknown, indent: 0 | 4): void {
-  fs.writeFileSync(file, indent === 4 ? prettyJSON(value) : toJSON(value, 0));
+  const text = indent === 4 ? prettyJSON(value) : toJSON(value, 0);
+  // The pid and a count keep two writers of one file (windows of two processes) apart.
+  const temp = `${file}.${process.pid}-${++tempFiles}.tmp`;
+  try {
+    const fd = fs.openSync(temp, 'w');
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
 }
 
 function toJSON(value: unknown, indent: number): string {

@@ -14,7 +14,7 @@ function settingsPath(): string {
 /** The whole map of saved bounds; a file that does not parse counts as empty and is replaced later. */
 function readAll(): Record<string, SavedBounds> {
   const file = settingsPath();
-  if (!fs.existsSync(file)) fs.writeFileSync(file, '{}');
+  if (!fs.existsSync(file)) writeJsonFile(file, {}, 0);
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
