@@ -169,6 +169,20 @@ describe('LogStore', () => {
     expect(() => store.setConfig({ day: 1 })).toThrow(SyntaxError);
   });
 
+  it.each([
+    ['a line cut short', '{"time":"2020-01-01 10:00:00","con', ['{"time":"2020-01-01 10:00:00","con']],
+    ['a whole line', '{"a":1}\n', ['{"a":1}']],
+    ['nothing', '', []],
+  ])('starts each record on a line of its own after %s', (_name, before, kept) => {
+    plant('info', today());
+    fs.writeFileSync(path.join(folder, 'info', today()), before);
+    makeStore().info('next');
+    const lines = read('info').split('\n');
+    expect(lines.slice(0, -2)).toEqual(kept);
+    expect(JSON.parse(lines[lines.length - 2]).content).toBe('next');
+    expect(lines[lines.length - 1]).toBe('');
+  });
+
   it('never deletes on the host side, nor reads its settings there', () => {
     const store = makeStore({ prunes: false });
     plant('log', utcDayName(400));

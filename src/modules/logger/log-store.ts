@@ -30,6 +30,22 @@ export function recordLine(time: string, content: unknown, type: string): string
   return JSON.stringify({ time, content: content || '', type }) + '\n';
 }
 
+/**
+ * Appends to a day file, first ending a line that a kill cut short so that the record keeps a line of
+ * its own. Only the file's last byte is read.
+ */
+function appendLine(file: string, line: string): void {
+  const fd = fs.openSync(file, 'a+');
+  try {
+    const { size } = fs.fstatSync(fd);
+    const last = Buffer.alloc(1);
+    const cut = size > 0 && fs.readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+    fs.writeSync(fd, cut ? '\n' + line : line);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** 00:00 UTC of a day file's name, or undefined for a name that is not a date. */
 function dayFileInstant(name: string): number | undefined {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(name)) return undefined;
@@ -94,9 +110,7 @@ export class LogStore {
     const typeFolder = path.join(this.folder, type || DefaultType);
     if (!dirExists(typeFolder)) makeDir(typeFolder);
     this.deleteAllOverdue();
-    const file = path.join(typeFolder, dateFormat());
-    if (fileExists(file)) fs.appendFileSync(file, line);
-    else fs.writeFileSync(file, line);
+    appendLine(path.join(typeFolder, dateFormat()), line);
   }
 
   deleteAllOverdue(): void {
