@@ -23,6 +23,7 @@ import {
   platform,
   prettyJSON,
   readJsonFile,
+  setAside,
   sizeBase64,
   splitBase64,
   stringFormat,
@@ -167,6 +168,33 @@ describe('JSON files', () => {
     expect(() => prettyJSON(loop)).toThrow();
     expect(() => prettyJSON(undefined)).toThrow();
     expect(() => writeJsonFile(path.join(tmp, 'y.json'), () => 1, 4)).toThrow();
+  });
+});
+
+describe('setAside', () => {
+  it('moves a file to a dated name beside it, and never replaces an earlier one', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 30, 0, 15, 2));
+    const file = path.join(tmp, 'config.json');
+    const names: string[] = [];
+    for (const text of ['', '{"day":', '\0\0']) {
+      fs.writeFileSync(file, text);
+      names.push(setAside(file));
+    }
+    expect(names).toEqual(
+      [
+        'config.json.bad-20261230-001502',
+        'config.json.bad-20261230-001502-2',
+        'config.json.bad-20261230-001502-3',
+      ].map((name) => path.join(tmp, name)),
+    );
+    expect(names.map((name) => fs.readFileSync(name, 'utf8'))).toEqual(['', '{"day":', '\0\0']);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('raises for a file that is not there', () => {
+    expect(() => setAside(path.join(tmp, 'missing.json'))).toThrow(/ENOENT/);
+    expect(fs.readdirSync(tmp)).toEqual([]);
   });
 });
 

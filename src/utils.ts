@@ -181,6 +181,30 @@ export function writeJsonFile(file: string, value: unknown, indent: 0 | 4): void
   }
 }
 
+/**
+ * Moves a file that cannot be used out of the way, to a dated name beside it
+ * (`config.json.bad-20261230-001502`, then `…-001502-2` within the same second), and answers that
+ * name. An earlier set-aside file is never replaced.
+ */
+export function setAside(file: string): string {
+  const stamp = dateFormat(new Date(), 'yyyyMMdd-hhmmss');
+  for (let n = 1; ; n++) {
+    const aside = `${file}.bad-${stamp}${n === 1 ? '' : `-${n}`}`;
+    try {
+      // Unlike a rename, a link never replaces a name that is taken.
+      fs.linkSync(file, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      // A file system without hard links: a look before the rename has to do.
+      if (pathTaken(aside)) continue;
+      fs.renameSync(file, aside);
+      return aside;
+    }
+    fs.unlinkSync(file);
+    return aside;
+  }
+}
+
 function toJSON(value: unknown, indent: number): string {
   const text = JSON.stringify(value, null, indent);
   if (text === undefined) throw new TypeError(`cannot be written as JSON: ${typeof value}`);

@@ -1,6 +1,14 @@
 import * as fs from 'fs';
 import * as path from 'path';
-import { dateFormat, dirExists, fileExists, makeDir, readJsonFile, writeJsonFile } from '../../utils';
+import {
+  dateFormat,
+  dirExists,
+  fileExists,
+  makeDir,
+  readJsonFile,
+  setAside,
+  writeJsonFile,
+} from '../../utils';
 import { search as searchFolder, type SearchCallback } from './log-search';
 
 export type LogType = 'log' | 'info' | 'warn' | 'error';
@@ -133,8 +141,35 @@ export class LogStore {
     }
   }
 
+  /**
+   * A settings file that holds no record (cut by a kill, emptied, overwritten) is set aside and the
+   * defaults take its place, so that one bad file never stops the store for good.
+   */
   getLoggerConfig(): unknown {
-    return readJsonFile(this.configFile);
+    // The parser's own message quotes the text, which may hold line feeds or NUL bytes.
+    let problem = 'not a JSON object';
+    try {
+      const parsed = readJsonFile(this.configFile);
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
+    } catch (err) {
+      // A missing or unreadable file is not a bad one: it fails as before.
+      if (!(err instanceof SyntaxError)) throw err;
+      problem = 'not valid JSON';
+    }
+    let aside: string;
+    try {
+      aside = setAside(this.configFile);
+    } catch (err) {
+      // Another window set it aside first and is writing the defaults.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ...DEFAULT_CONFIG };
+      throw err;
+    }
+    writeJsonFile(this.configFile, DEFAULT_CONFIG, 0);
+    this.options.consoleError(
+      `the log settings ${this.configFile} could not be read (${problem}); kept them as ${aside} ` +
+        `and started again from ${JSON.stringify(DEFAULT_CONFIG)}`,
+    );
+    return { ...DEFAULT_CONFIG };
   }
 
   /** One level only and silent on failure: the write that follows reports the problem. */
