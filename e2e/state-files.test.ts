@@ -110,3 +110,33 @@ describe('state files under kill -9', () => {
     await program.stop();
   }, 45000);
 });
+
+describe('saved bounds that cannot be a window', () => {
+  it.each([
+    [
+      'a place on no display',
+      { x: -5000, y: 200, width: 500, height: 400 },
+      { x: 390, y: 160, width: 500, height: 400 },
+    ],
+    [
+      'members that are no bounds',
+      { x: 'left', y: 30, width: 1e9, height: -1 },
+      { x: 440, y: 30, width: 400, height: 300 },
+    ],
+    ['a text in place of bounds', '500x400', { x: 440, y: 210, width: 400, height: 300 }],
+  ])('puts a window whose record holds %s on the display', async (_name, record, bounds) => {
+    const { program, id } = await startDemo(start, { VANTOR_DISPLAY: '1280x720' });
+    const url = await program.evalIn<string>(id, "new URL('child.html', location.href).href");
+    const userData = await program.control<string>('host-eval', { code: "services.app.getPath('userData')" });
+    fs.writeFileSync(path.join(userData, 'vantor_window_setting.json'), JSON.stringify({ [url]: record }));
+    await program.evalIn(
+      id,
+      `VantorDesktop.require('BrowserWindow').open({ url: ${JSON.stringify(url)}, width: 400, height: 300 }); 1`,
+    );
+    const child = await program.waitFor<{ url: string; bounds: unknown }>(
+      'window-created',
+      (win: { url: string }) => win.url === url,
+    );
+    expect(child.bounds).toEqual(bounds);
+  });
+});
