@@ -23,6 +23,7 @@ import {
   platform,
   prettyJSON,
   readJsonFile,
+  setAside,
   sizeBase64,
   splitBase64,
   stringFormat,
@@ -134,12 +135,66 @@ describe('JSON files', () => {
     expect(readJsonFile(file)).toEqual({ a: [1, { b: null }] });
   });
 
+  it.each([
+    [0, '{"n":2}'],
+    [4, '{\n    "n": 2\n}'],
+  ] as const)('indent %s replaces the file by a new one instead of rewriting it', (indent, text) => {
+    const file = path.join(tmp, 'state.json');
+    fs.writeFileSync(file, '{"n":1}');
+    // A second name of the old file: a write in place would change what it shows too.
+    const old = path.join(tmp, 'old-link');
+    fs.linkSync(file, old);
+    writeJsonFile(file, { n: 2 }, indent);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(fs.readFileSync(old, 'utf8')).toBe('{"n":1}');
+    expect(fs.readdirSync(tmp).sort()).toEqual(['old-link', 'state.json']);
+  });
+
+  it.each([
+    ['a value JSON cannot hold', 'state.json', () => 1],
+    ['a target that is a folder', 'folder', { n: 2 }],
+  ])('raises for %s and leaves the folder as it was', (_name, target, value) => {
+    fs.writeFileSync(path.join(tmp, 'state.json'), '{"n":1}');
+    fs.mkdirSync(path.join(tmp, 'folder'));
+    fs.writeFileSync(path.join(tmp, 'folder', 'inside'), 'x');
+    expect(() => writeJsonFile(path.join(tmp, target), value, 0)).toThrow();
+    expect(fs.readdirSync(tmp).sort()).toEqual(['folder', 'state.json']);
+    expect(fs.readFileSync(path.join(tmp, 'state.json'), 'utf8')).toBe('{"n":1}');
+  });
+
   it('prettyJSON raises for values JSON cannot hold', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
     expect(() => prettyJSON(loop)).toThrow();
     expect(() => prettyJSON(undefined)).toThrow();
     expect(() => writeJsonFile(path.join(tmp, 'y.json'), () => 1, 4)).toThrow();
+  });
+});
+
+describe('setAside', () => {
+  it('moves a file to a dated name beside it, and never replaces an earlier one', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 30, 0, 15, 2));
+    const file = path.join(tmp, 'config.json');
+    const names: string[] = [];
+    for (const text of ['', '{"day":', '\0\0']) {
+      fs.writeFileSync(file, text);
+      names.push(setAside(file));
+    }
+    expect(names).toEqual(
+      [
+        'config.json.bad-20261230-001502',
+        'config.json.bad-20261230-001502-2',
+        'config.json.bad-20261230-001502-3',
+      ].map((name) => path.join(tmp, name)),
+    );
+    expect(names.map((name) => fs.readFileSync(name, 'utf8'))).toEqual(['', '{"day":', '\0\0']);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('raises for a file that is not there', () => {
+    expect(() => setAside(path.join(tmp, 'missing.json'))).toThrow(/ENOENT/);
+    expect(fs.readdirSync(tmp)).toEqual([]);
   });
 });
 

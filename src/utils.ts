@@ -156,9 +156,54 @@ export function readJsonFile(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
-/** 0 writes compact JSON, 4 indents by four blanks per level; no trailing line feed in either. */
+let tempFiles = 0;
+
+/**
+ * 0 writes compact JSON, 4 indents by four blanks per level; no trailing line feed in either. The text
+ * reaches the disk in a temporary file beside the target and is then renamed over it, so a kill at any
+ * moment leaves either the old file or the new one, never a cut one.
+ */
 export function writeJsonFile(file: string, value: unknown, indent: 0 | 4): void {
-  fs.writeFileSync(file, indent === 4 ? prettyJSON(value) : toJSON(value, 0));
+  const text = indent === 4 ? prettyJSON(value) : toJSON(value, 0);
+  // The pid and a count keep two writers of one file (windows of two processes) apart.
+  const temp = `${file}.${process.pid}-${++tempFiles}.tmp`;
+  try {
+    const fd = fs.openSync(temp, 'w');
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * Moves a file that cannot be used out of the way, to a dated name beside it
+ * (`config.json.bad-20261230-001502`, then `…-001502-2` within the same second), and answers that
+ * name. An earlier set-aside file is never replaced.
+ */
+export function setAside(file: string, now: Date = new Date()): string {
+  const stamp = dateFormat(now, 'yyyyMMdd-hhmmss');
+  for (let n = 1; ; n++) {
+    const aside = `${file}.bad-${stamp}${n === 1 ? '' : `-${n}`}`;
+    try {
+      // Unlike a rename, a link never replaces a name that is taken.
+      fs.linkSync(file, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      // A file system without hard links: a look before the rename has to do.
+      if (pathTaken(aside)) continue;
+      fs.renameSync(file, aside);
+      return aside;
+    }
+    fs.unlinkSync(file);
+    return aside;
+  }
 }
 
 function toJSON(value: unknown, indent: number): string {

@@ -4,7 +4,7 @@ import { postloadFile } from '../../paths';
 import { app, BrowserWindow, enableRemote, globalShortcut, screen, shell } from '../../runtime/host';
 import type { BrowserWindowConstructorOptions } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
-import { getPosition, type EdgeOffsets } from './position';
+import { getPosition, ontoDisplays, sizeOf, type EdgeOffsets } from './position';
 import { defaultWebPreferences } from './web-preferences';
 import { readSettings, saveSettings } from './saved-bounds';
 import { _WindowHandler } from './window-registry';
@@ -63,9 +63,16 @@ export function createWindow(input: WindowOptions, quitHeld: () => boolean): Van
     ...input,
   };
   const url = options.url ?? '';
-  const display = screen.getPrimaryDisplay().size;
-  const placement = { ...getPosition(options, display), ...(options.force ? {} : readSettings(url)) };
+  const primary = screen.getPrimaryDisplay();
+  const saved = options.force ? {} : readSettings(url);
+  const placement = { ...getPosition(options, primary.size), ...saved };
   Object.assign(options, placement);
+  // Only a saved place is checked: the display it was on may be gone since.
+  if (saved.x !== undefined || saved.y !== undefined) {
+    const window = { ...sizeOf(options), x: placement.x, y: placement.y };
+    const displays = screen.getAllDisplays().map((display) => display.bounds);
+    Object.assign(options, ontoDisplays(window, displays, primary.workArea));
+  }
 
   const win = new BrowserWindow(options as BrowserWindowConstructorOptions) as VantorWindow;
   enableRemote(win.webContents);

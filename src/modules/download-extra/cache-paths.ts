@@ -3,9 +3,8 @@
  * place lies in the application's user-data folder, which the caller passes: the page side learns it
  * through remote access, and a page-side module must not keep it in module state.
  */
-import * as fs from 'fs';
 import * as path from 'path';
-import { dirExists, fileExists, makeDir } from '../../utils';
+import { dirExists, fileExists, makeDir, writeJsonFile } from '../../utils';
 
 export interface SliceCache {
   /** One session folder per ranged transfer. */
@@ -44,7 +43,7 @@ export function layOutCachePaths(userData: string): CachePaths {
     for (const dir of [path.dirname(kindDir), kindDir, cache.tmpPath]) {
       if (!dirExists(dir)) makeDir(dir);
     }
-    if (!fileExists(cache.rangeConf)) fs.writeFileSync(cache.rangeConf, '{}');
+    if (!fileExists(cache.rangeConf)) writeJsonFile(cache.rangeConf, {}, 0);
   }
   return paths;
 }

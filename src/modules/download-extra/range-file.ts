@@ -4,7 +4,7 @@
  * copy, so when two pages change it the last writer's version stays.
  */
 import * as fs from 'fs';
-import { dateFormat, writeJsonFile } from '../../utils';
+import { setAside, writeJsonFile } from '../../utils';
 
 export interface ResumeRecord {
   sessionId: string;
@@ -23,24 +23,6 @@ function asRecord(value: unknown): ResumeRecord | undefined {
   if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(seq)) return undefined;
   // Rebuilt so that the members always stand in the file's order.
   return { sessionId, offset: offset as number, seq: seq as number, dist };
-}
-
-/**
- * Copies a bad resume file to `<file>.bad-YYYYMMDD-HHMMSS`, with "-1", "-2", ... when that name is
- * taken, and returns the copy's path. The exclusive copy never replaces an earlier one.
- * Stands in for the shared setAside of utils until that one lands.
- */
-function setAsideResumeFile(file: string, now: Date): string {
-  const base = `${file}.bad-${dateFormat(now, 'yyyyMMdd-hhmmss')}`;
-  for (let n = 0; ; n++) {
-    const aside = n === 0 ? base : `${base}-${n}`;
-    try {
-      fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
-      return aside;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
 }
 
 /** The file's one JSON object, or undefined when the text is none (empty, cut short, `null`, a list). */
@@ -69,7 +51,7 @@ export class ResumeFile {
   ) {
     const parsed = parseObject(fs.readFileSync(file, 'utf8'));
     if (!parsed) {
-      const aside = setAsideResumeFile(file, now());
+      const aside = setAside(file, now());
       this.write();
       // The parser's message quotes the file's text, which may hold line feeds: the line names files only.
       console.log(

@@ -162,11 +162,60 @@ describe('LogStore', () => {
     expect(present('log', utcDayName(30))).toBe(true);
   });
 
-  it('fails page-side writes and setConfig on a malformed config.json', () => {
+  it.each([
+    ['empty', '', 'not valid JSON'],
+    ['cut short', '{"day":1', 'not valid JSON'],
+    ['malformed', '{day:', 'not valid JSON'],
+    ['NUL bytes', '\0\0\0\0\0\0\0\0', 'not valid JSON'],
+    ['null', 'null', 'not a JSON object'],
+    ['a list', '[]', 'not a JSON object'],
+    ['a number', '7', 'not a JSON object'],
+  ])('sets a settings file that is %s aside once and goes on from the defaults', (_name, text, problem) => {
+    fs.mkdirSync(folder);
+    const file = path.join(folder, 'config.json');
+    // An earlier bad file, already set aside, stays as it is.
+    const earlier = 'config.json.bad-20000101-000000';
+    fs.writeFileSync(path.join(folder, earlier), 'earlier');
+    fs.writeFileSync(file, text);
     const store = makeStore();
-    fs.writeFileSync(path.join(folder, 'config.json'), '{day:');
-    expect(() => store.log('x')).toThrow(SyntaxError);
-    expect(() => store.setConfig({ day: 1 })).toThrow(SyntaxError);
+    store.log('kept');
+    store.setConfig({ day: 3 });
+    expect(config()).toBe('{"day":3}');
+    expect(JSON.parse(read('log')).content).toBe('kept');
+    const aside = fs
+      .readdirSync(folder)
+      .filter((name) => name.startsWith('config.json.bad-') && name !== earlier)
+      .map((name) => path.join(folder, name));
+    expect(aside).toEqual([expect.stringMatching(/config\.json\.bad-\d{8}-\d{6}$/)]);
+    expect(fs.readFileSync(aside[0], 'utf8')).toBe(text);
+    expect(fs.readFileSync(path.join(folder, earlier), 'utf8')).toBe('earlier');
+    expect(errors).toEqual([
+      `the log settings ${file} could not be read (${problem}); kept them as ${aside[0]} and started again from {"day":7}`,
+    ]);
+  });
+
+  it('sets a bad settings file aside on the host side too, where only setConfig reads it', () => {
+    const store = makeStore({ prunes: false });
+    fs.writeFileSync(path.join(folder, 'config.json'), '{"day":');
+    store.setConfig({ day: 2 });
+    expect(config()).toBe('{"day":2}');
+    expect(errors).toEqual([
+      expect.stringMatching(/^the log settings .* could not be read \(not valid JSON\)/),
+    ]);
+  });
+
+  it.each([
+    ['a line cut short', '{"time":"2020-01-01 10:00:00","con', ['{"time":"2020-01-01 10:00:00","con']],
+    ['a whole line', '{"a":1}\n', ['{"a":1}']],
+    ['nothing', '', []],
+  ])('starts each record on a line of its own after %s', (_name, before, kept) => {
+    plant('info', today());
+    fs.writeFileSync(path.join(folder, 'info', today()), before);
+    makeStore().info('next');
+    const lines = read('info').split('\n');
+    expect(lines.slice(0, -2)).toEqual(kept);
+    expect(JSON.parse(lines[lines.length - 2]).content).toBe('next');
+    expect(lines[lines.length - 1]).toBe('');
   });
 
   it('never deletes on the host side, nor reads its settings there', () => {

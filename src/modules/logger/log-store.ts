@@ -1,7 +1,15 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { pageCallback } from '../../common/page-callback';
-import { dateFormat, dirExists, fileExists, makeDir, readJsonFile, writeJsonFile } from '../../utils';
+import {
+  dateFormat,
+  dirExists,
+  fileExists,
+  makeDir,
+  readJsonFile,
+  setAside,
+  writeJsonFile,
+} from '../../utils';
 import { search as searchFolder, type SearchCallback } from './log-search';
 
 export type LogType = 'log' | 'info' | 'warn' | 'error';
@@ -29,6 +37,22 @@ export interface LogStoreOptions {
  */
 export function recordLine(time: string, content: unknown, type: string): string {
   return JSON.stringify({ time, content: content || '', type }) + '\n';
+}
+
+/**
+ * Appends to a day file, first ending a line that a kill cut short so that the record keeps a line of
+ * its own. Only the file's last byte is read.
+ */
+function appendLine(file: string, line: string): void {
+  const fd = fs.openSync(file, 'a+');
+  try {
+    const { size } = fs.fstatSync(fd);
+    const last = Buffer.alloc(1);
+    const cut = size > 0 && fs.readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+    fs.writeSync(fd, cut ? '\n' + line : line);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** 00:00 UTC of a day file's name, or undefined for a name that is not a date. */
@@ -99,9 +123,7 @@ export class LogStore {
     const typeFolder = path.join(this.folder, type || DefaultType);
     if (!dirExists(typeFolder)) makeDir(typeFolder);
     this.deleteAllOverdue();
-    const file = path.join(typeFolder, dateFormat());
-    if (fileExists(file)) fs.appendFileSync(file, line);
-    else fs.writeFileSync(file, line);
+    appendLine(path.join(typeFolder, dateFormat()), line);
   }
 
   deleteAllOverdue(): void {
@@ -124,8 +146,35 @@ export class LogStore {
     }
   }
 
+  /**
+   * A settings file that holds no record (cut by a kill, emptied, overwritten) is set aside and the
+   * defaults take its place, so that one bad file never stops the store for good.
+   */
   getLoggerConfig(): unknown {
-    return readJsonFile(this.configFile);
+    // The parser's own message quotes the text, which may hold line feeds or NUL bytes.
+    let problem = 'not a JSON object';
+    try {
+      const parsed = readJsonFile(this.configFile);
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
+    } catch (err) {
+      // A missing or unreadable file is not a bad one: it fails as before.
+      if (!(err instanceof SyntaxError)) throw err;
+      problem = 'not valid JSON';
+    }
+    let aside: string;
+    try {
+      aside = setAside(this.configFile);
+    } catch (err) {
+      // Another window set it aside first and is writing the defaults.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ...DEFAULT_CONFIG };
+      throw err;
+    }
+    writeJsonFile(this.configFile, DEFAULT_CONFIG, 0);
+    this.options.consoleError(
+      `the log settings ${this.configFile} could not be read (${problem}); kept them as ${aside} ` +
+        `and started again from ${JSON.stringify(DEFAULT_CONFIG)}`,
+    );
+    return { ...DEFAULT_CONFIG };
   }
 
   /** One level only and silent on failure: the write that follows reports the problem. */
