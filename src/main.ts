@@ -11,10 +11,11 @@ import { showError } from './common/dialog';
 import { mainWindow, setShared, type Locale } from './common/host-state';
 import { createHostContext, startHostHalves } from './common/host-context';
 import type { HostContext } from './common/module';
+import { allowsPermission, allowsRemote, type RemoteAsk } from './common/trust';
 import { ConfigError, imConfig, type ImConfig } from './config';
 import { modules } from './modules';
 import { appDataDir, localesDir, programRoot } from './paths';
-import { app, crashReporter, dialog, ipcMain } from './runtime/host';
+import { app, crashReporter, dialog, ipcMain, session } from './runtime/host';
 import { platformName } from './runtime/platform';
 import * as utils from './utils';
 
@@ -197,6 +198,56 @@ function initApp(context: HostContext): void {
   setBrowserCommandLine(config);
   if (platformName() === 'win32' && config.APP_ID) app.setAppUserModelId(config.APP_ID);
   setAppEvent(context);
+  guardRemoteAccess(config);
+}
+
+/** What a page asks of the host by remote access is answered only as trust.ts allows. */
+function guardRemoteAccess(config: ImConfig): void {
+  const guard =
+    (ask: (...args: string[]) => RemoteAsk) =>
+    (event: unknown, contents: unknown, ...args: string[]) => {
+      const address = (contents as { getURL?(): string } | null)?.getURL?.() ?? '';
+      const wanted = ask(...args);
+      if (allowsRemote(address, wanted, config)) return;
+      (event as { preventDefault(): void }).preventDefault();
+      console.error(`refused ${describeAsk(wanted)} to the page ${address}`);
+    };
+  const events = app as NodeJS.EventEmitter;
+  events.on(
+    'remote-require',
+    guard((name) => ({ kind: 'require', name })),
+  );
+  events.on(
+    'remote-get-global',
+    guard((name) => ({ kind: 'global', name })),
+  );
+  events.on(
+    'remote-get-builtin',
+    guard((name) => ({ kind: 'builtin', name })),
+  );
+  events.on(
+    'remote-get-current-window',
+    guard(() => ({ kind: 'current-window' })),
+  );
+  events.on(
+    'remote-get-current-web-contents',
+    guard(() => ({ kind: 'current-web-contents' })),
+  );
+}
+
+function describeAsk(ask: RemoteAsk): string {
+  return 'name' in ask ? `the ${ask.kind} ${JSON.stringify(ask.name)}` : `the ${ask.kind}`;
+}
+
+/** The site may have notifications, the clipboard and media for capture, and nothing else. */
+function guardPermissions(config: ImConfig): void {
+  const ses = session.defaultSession;
+  ses.setPermissionRequestHandler((contents, permission, callback, details) =>
+    callback(allowsPermission(permission, details.requestingUrl ?? contents.getURL(), config)),
+  );
+  ses.setPermissionCheckHandler((contents, permission, origin) =>
+    allowsPermission(permission, /^https?:/.test(origin) ? origin : contents?.getURL(), config),
+  );
 }
 
 /** The run-time copies of the native modules, so that an upgrade can replace the shipped files meanwhile. */
@@ -246,6 +297,8 @@ function setIpcEvents(): void {
 
 function appReady(context: HostContext): void {
   copyNativeModules(context.config);
+  // The session can be set up once the runtime is ready, and before any page may ask.
+  guardPermissions(context.config);
   // Before the main window, so that their request handlers are in place before any page starts.
   startHostHalves(context, modules);
   createMainWindow(context);

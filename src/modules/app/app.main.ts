@@ -3,6 +3,7 @@ import { getShared, LOGIN_ITEM_MEMBER } from '../../common/host-state';
 import { getMenu, type MenuItemRecord } from '../../common/menu';
 import type { HostContext } from '../../common/module';
 import { templateFromPage } from '../../common/sent-menu';
+import { fromTrustedPages } from '../../common/trust';
 import { app, createLoginItem, ipcMain, Menu, type LoginItem } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import { defaultMenu } from './default-menu';
@@ -30,14 +31,21 @@ export function createAppMain(context: HostContext): LoginItem {
 
   // Pages keep their proxy record through the App module too; the Proxy's host half keeps it for both.
   context.use('Proxy');
-  ipcMain.on(PageRequest.setAutostart, (_event, on: unknown) => {
-    const change = on ? loginItem.enable() : loginItem.disable();
-    change.catch((err: unknown) => console.error('start at login could not be changed', err));
-  });
-  ipcMain.on(PageRequest.restart, () => {
-    app.relaunch();
-    app.exit(0);
-  });
+  const { config } = context;
+  ipcMain.on(
+    PageRequest.setAutostart,
+    fromTrustedPages(config, PageRequest.setAutostart, (_event, on: unknown) => {
+      const change = on ? loginItem.enable() : loginItem.disable();
+      change.catch((err: unknown) => console.error('start at login could not be changed', err));
+    }),
+  );
+  ipcMain.on(
+    PageRequest.restart,
+    fromTrustedPages(config, PageRequest.restart, () => {
+      app.relaunch();
+      app.exit(0);
+    }),
+  );
   serveApplicationMenu(context);
   return loginItem;
 }

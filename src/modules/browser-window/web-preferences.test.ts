@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageWebPreferences } from './web-preferences';
+import { defaultWebPreferences, pageWebPreferences } from './web-preferences';
 
 describe("a page's web preferences for the windows it opens", () => {
   it('keep what a page may choose and never give more power than a web page has', () => {
@@ -34,5 +34,15 @@ describe("a page's web preferences for the windows it opens", () => {
     const result = pageWebPreferences(given as never);
     if (expected === undefined) expect(result).toBeUndefined();
     else expect(result).toMatchObject(expected);
+  });
+});
+
+describe('the web preferences of bridged windows', () => {
+  it.each([
+    ['https://im.example', false],
+    ['http://im.example', true],
+    ['', true],
+  ])('allow insecure content for a site at %j: %s', (host, insecure) => {
+    expect(defaultWebPreferences({ APP_HOST: host })?.allowRunningInsecureContent).toBe(insecure);
   });
 });

@@ -1,18 +1,22 @@
 /** The web preferences of the program's windows, and what a page may set for the windows it opens. */
+import type { ImConfig } from '../../config';
 import { preloadFile } from '../../paths';
 import type { BrowserWindowConstructorOptions } from '../../runtime/host';
 
 type WebPreferences = BrowserWindowConstructorOptions['webPreferences'];
 
-/** Bridged windows: the bridge and the page halves it loads need Node beside the page. */
-export function defaultWebPreferences(): WebPreferences {
+/**
+ * Bridged windows: the bridge and the page halves it loads need Node beside the page. A site served
+ * over https gets no plain-http scripts slipped into its pages.
+ */
+export function defaultWebPreferences(config: Pick<ImConfig, 'APP_HOST'>): WebPreferences {
   return {
     preload: preloadFile,
     contextIsolation: false,
     sandbox: false,
     nodeIntegration: false,
     webSecurity: false,
-    allowRunningInsecureContent: true,
+    allowRunningInsecureContent: !/^https:/i.test(config.APP_HOST ?? ''),
     plugins: true,
   };
 }

@@ -1,5 +1,6 @@
 import * as fs from 'fs';
 import { getShared, type VantorWindow } from '../../common/host-state';
+import { imConfig } from '../../config';
 import { postloadFile } from '../../paths';
 import { app, BrowserWindow, enableRemote, globalShortcut, screen, shell } from '../../runtime/host';
 import type { BrowserWindowConstructorOptions } from '../../runtime/host';
@@ -59,7 +60,7 @@ export function createWindow(input: WindowOptions, quitHeld: () => boolean): Van
     height: 640,
     show: false,
     frame: true,
-    webPreferences: defaultWebPreferences(),
+    webPreferences: defaultWebPreferences(imConfig()),
     ...input,
   };
   const url = options.url ?? '';

@@ -1,6 +1,7 @@
 import { WindowCommand } from '../../common/channels';
 import { setShared, type VantorWindow } from '../../common/host-state';
 import type { HostContext } from '../../common/module';
+import { fromTrustedPages } from '../../common/trust';
 import { ipcMain, type IpcMainEvent } from '../../runtime/host';
 import { pageWebPreferences } from './web-preferences';
 import { createWindow, type WindowOptions } from './window-maker';
@@ -59,7 +60,7 @@ export function startWindowMain(context: HostContext): WindowMain {
     return win;
   }
 
-  ipcMain.on(WindowCommand.create, (_event: IpcMainEvent, options: unknown, requester: unknown) => {
+  const openForPage = (_event: IpcMainEvent, options: unknown, requester: unknown) => {
     if (!options || typeof options !== 'object' || typeof (options as WindowOptions).url !== 'string') {
       console.error('window create request without a url was ignored');
       return;
@@ -83,7 +84,8 @@ export function startWindowMain(context: HostContext): WindowMain {
     const parent = requesterUrl === undefined ? undefined : _WindowHandler.get(requesterUrl);
     if (parent) _WindowHandler.appendChild(parent, win);
     sendMessage(requesterUrl, WindowCommand.createCallback, describe(win));
-  });
+  };
+  ipcMain.on(WindowCommand.create, fromTrustedPages(context.config, WindowCommand.create, openForPage));
 
   ipcMain.on(
     WindowCommand.sendMsg,

@@ -5,6 +5,7 @@
 import { PageRequest } from '../../common/channels';
 import { getShared, mainWindow } from '../../common/host-state';
 import type { HostContext } from '../../common/module';
+import { fromTrustedPages } from '../../common/trust';
 import { app, ipcMain, session } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 
@@ -38,9 +39,12 @@ export function createSystemMain(context: HostContext): SystemMain {
     return running;
   };
 
-  ipcMain.on(PageRequest.clearCache, () => {
-    needDelCache = true;
-  });
+  ipcMain.on(
+    PageRequest.clearCache,
+    fromTrustedPages(context.config, PageRequest.clearCache, () => {
+      needDelCache = true;
+    }),
+  );
   ipcMain.on(PageRequest.connectStatus, (_event, connected: unknown) => {
     if (platformName() !== 'win32') return;
     context.use('Tray').setImage(connected ? 'TRAY' : 'TRAY_DROP');

@@ -1,9 +1,12 @@
 import { EventEmitter } from 'events';
+import * as path from 'path';
+import { pathToFileURL } from 'url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostMessage, PageRequest } from '../../common/channels';
 import { createHostContext } from '../../common/host-context';
 import { setShared, type VantorWindow } from '../../common/host-state';
 import { buildConfig } from '../../config';
+import { programRoot } from '../../paths';
 import type { PageContext } from '../../common/page-context';
 import { clearing, createSystemMain } from './system.main';
 import { create, lookupMac } from './system.render';
@@ -40,6 +43,10 @@ function fakeMainWindow(destroyed = false) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
 
+/** A request as a page of `address` sends it. */
+const fromPage = (address: string) => ({ senderFrame: { url: address } });
+const DEMO_PAGE = pathToFileURL(path.join(programRoot, 'demo', 'index.html')).href;
+
 beforeEach(() => {
   runtime.steps.length = 0;
   runtime.app.removeAllListeners();
@@ -73,7 +80,7 @@ describe('clearing the cache on the host', () => {
     await settle();
     expect(runtime.steps).toEqual([]);
 
-    runtime.ipcMain.emit(PageRequest.clearCache, {});
+    runtime.ipcMain.emit(PageRequest.clearCache, fromPage(DEMO_PAGE));
     expect(system.needDelCache).toBe(true);
     expect(runtime.steps).toEqual([]);
     const once = ['cache started', 'cache done', 'storage started', 'storage done'];
@@ -83,6 +90,20 @@ describe('clearing the cache on the host', () => {
     runtime.app.emit('window-all-closed');
     await settle();
     expect(runtime.steps).toEqual([...once, ...once]);
+  });
+
+  it.each([
+    ['a page of another site', 'https://elsewhere.example/page.html'],
+    ['a file outside the program', 'file:///tmp/page.html'],
+  ])('refuses a clearing asked for by %s', (_name, address) => {
+    const system = createSystemMain(createHostContext(buildConfig({}), []));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    runtime.ipcMain.emit(PageRequest.clearCache, fromPage(address));
+    expect(system.needDelCache).toBe(false);
+    expect(error).toHaveBeenCalledWith(
+      `refused the request ${PageRequest.clearCache} of the page ${address}`,
+    );
+    error.mockRestore();
   });
 
   it('holds the end of a quit until a pending clearing is done, and only then', async () => {
@@ -97,7 +118,7 @@ describe('clearing the cache on the host', () => {
     expect(quit()).toBe(false);
     expect(context.quitHeld()).toBe(false);
 
-    runtime.ipcMain.emit(PageRequest.clearCache, {});
+    runtime.ipcMain.emit(PageRequest.clearCache, fromPage(DEMO_PAGE));
     // The main window's close now lets the quit close every window rather than ending the program.
     expect(context.quitHeld()).toBe(true);
     // All windows closed and the quit that follows share one clearing.

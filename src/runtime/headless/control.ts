@@ -16,6 +16,7 @@ import { Menu } from './menu';
 import { Notification } from './notification';
 import { evaluateInPage } from './preload';
 import { setOnline } from './runtime-env';
+import { defaultSession } from './session';
 import { Tray } from './tray';
 import { BrowserWindow } from './window';
 import { makeEvent } from './preventable';
@@ -144,6 +145,15 @@ const commands: Record<string, (args: Args) => unknown> = {
   'notification-click': (args) => notificationArg(args).userClick(),
   'notification-reply': (args) => notificationArg(args).userReply(String(args.reply ?? '')),
   'clipboard-files': (args) => clipboard.setFilePaths(Array.isArray(args.paths) ? args.paths : []),
+  /** What a window's page would be answered when it checks for, or asks for, a permission. */
+  permission: async (args) => {
+    const contents = windowArg(args).webContents;
+    const permission = String(args.permission);
+    return {
+      check: defaultSession.checkPermission(contents, permission),
+      request: await defaultSession.requestPermission(contents, permission),
+    };
+  },
 };
 
 function jsonValue(value: unknown): unknown {

@@ -5,6 +5,7 @@
 import * as path from 'path';
 import { createRequire } from 'module';
 import { programRoot } from '../../paths';
+import { app } from './app';
 import { hostServices } from './host';
 import { ipcRendererOf } from './ipc';
 import { pageOf, type PageRecord } from './page-registry';
@@ -17,15 +18,63 @@ function remoteRequire(id: string): unknown {
   return programRequire(id);
 }
 
-function makeServices(page: PageRecord) {
-  const remote = {
-    getGlobal: (name: string) => (globalThis as Record<string, unknown>)[name],
-    getCurrentWindow: () => BrowserWindow.fromWebContents(page.contents),
-    getCurrentWebContents: () => page.contents,
-    require: remoteRequire,
-    process,
-    ...hostServices,
+/**
+ * Asks the host before remote access hands something out, as the desktop runtime's remote module does:
+ * the host's listeners of `app` and of the page's web contents may refuse (preventDefault) or answer
+ * (returnValue) each request.
+ */
+function askHost<T>(page: PageRecord, name: string, args: unknown[], what: string, otherwise: () => T): T {
+  const contents = page.contents;
+  const event = {
+    sender: contents,
+    returnValue: undefined as unknown,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
   };
+  app.emit(name, event, contents, ...args);
+  contents.emit(name, event, ...args);
+  if (event.returnValue !== undefined) return event.returnValue as T;
+  if (event.defaultPrevented) throw new Error(`Blocked ${what}`);
+  return otherwise();
+}
+
+function makeServices(page: PageRecord) {
+  const own = {
+    getGlobal: (name: string) =>
+      askHost(
+        page,
+        'remote-get-global',
+        [name],
+        `remote.getGlobal('${name}')`,
+        () => (globalThis as Record<string, unknown>)[name],
+      ),
+    getCurrentWindow: () =>
+      askHost(page, 'remote-get-current-window', [], 'remote.getCurrentWindow()', () =>
+        BrowserWindow.fromWebContents(page.contents),
+      ),
+    getCurrentWebContents: () =>
+      askHost(
+        page,
+        'remote-get-current-web-contents',
+        [],
+        'remote.getCurrentWebContents()',
+        () => page.contents,
+      ),
+    require: (id: string) =>
+      askHost(page, 'remote-require', [id], `remote.require('${id}')`, () => remoteRequire(id)),
+    process,
+  };
+  const builtins: PropertyDescriptorMap = {};
+  for (const name of Object.keys(hostServices) as (keyof typeof hostServices)[]) {
+    builtins[name] = {
+      enumerable: true,
+      get: () =>
+        askHost(page, 'remote-get-builtin', [name], `remote.getBuiltin('${name}')`, () => hostServices[name]),
+    };
+  }
+  const remote = Object.defineProperties(own, builtins) as typeof own & typeof hostServices;
   return {
     ipcRenderer: ipcRendererOf(page),
     remote,

@@ -57,8 +57,24 @@ function describeProxy(server: string): string {
   return `PROXY ${match[2]}`;
 }
 
+type PermissionContents = { getURL(): string } | null;
+type PermissionCheck = (
+  contents: PermissionContents,
+  permission: string,
+  origin: string,
+  details: object,
+) => boolean;
+type PermissionRequest = (
+  contents: PermissionContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: { requestingUrl?: string },
+) => void;
+
 export class Session extends EventEmitter {
   private proxy: ProxyConfig = {};
+  private permissionCheck: PermissionCheck | null = null;
+  private permissionRequest: PermissionRequest | null = null;
   private cacheSize = 0;
   readonly cookies = {
     get: async () => [],
@@ -114,10 +130,44 @@ export class Session extends EventEmitter {
 
   async closeAllConnections(): Promise<void> {}
 
+  setPermissionCheckHandler(handler: PermissionCheck | null): void {
+    this.permissionCheck = handler;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequest | null): void {
+    this.permissionRequest = handler;
+  }
+
+  /** What a page of `contents` would be answered when it checks for a permission; granted without a handler. */
+  checkPermission(contents: { getURL(): string }, permission: string): boolean {
+    const origin = originOf(contents.getURL());
+    return this.permissionCheck ? this.permissionCheck(contents, permission, origin, {}) : true;
+  }
+
+  /** What a page of `contents` would be answered when it asks for a permission; granted without a handler. */
+  requestPermission(contents: { getURL(): string }, permission: string): Promise<boolean> {
+    const handler = this.permissionRequest;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) =>
+      handler(contents, permission, (granted) => resolve(Boolean(granted)), {
+        requestingUrl: contents.getURL(),
+      }),
+    );
+  }
+
   setUserAgent(_userAgent: string): void {}
 
   getUserAgent(): string {
     return 'Mozilla/5.0 (headless) Chrome';
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? 'file://' : parsed.origin;
+  } catch {
+    return '';
   }
 }
 
