@@ -1,3 +1,5 @@
+import * as fs from 'fs';
+import * as path from 'path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../test-support/poll';
 import { type Program, programStarter, startDemo } from '../test-support/program';
@@ -161,5 +163,33 @@ describe('windows opened by pages', () => {
       '({ bridge: typeof VantorDesktop, preloadRan: typeof preloadSaw, require: typeof require })',
     );
     expect(seen).toEqual({ bridge: 'undefined', preloadRan: 'undefined', require: 'undefined' });
+  });
+
+  it('rewrites the saved bounds at most once a second while a window moves, and keeps its last place at close', async () => {
+    const main = await openDemo();
+    const url = await program!.evalIn<string>(
+      main.id,
+      `(() => { const url = new URL('child.html', location.href).href;
+        VantorDesktop.require('BrowserWindow').open({ url }, () => {}); return url; })()`,
+    );
+    const child = await program!.waitFor<WindowEvent>(
+      'window-created',
+      (win: WindowEvent) => win.id !== main.id,
+    );
+    await program!.waitFor('page-loaded', (page: { id: number }) => page.id === child.id);
+    const userData = await program!.control<string>('host-eval', {
+      code: "require(process.cwd() + '/dist/src/runtime/host').app.getPath('userData')",
+    });
+    const saved = () =>
+      JSON.parse(fs.readFileSync(path.join(userData, 'vantor_window_setting.json'), 'utf8'))[url] as {
+        x: number;
+      };
+    for (let x = 100; x <= 140; x += 10)
+      await program!.control('window', { window: child.id, action: 'move', x, y: 50 });
+    // The first move is written at once; the others wait for the second to pass.
+    expect(saved().x).toBe(100);
+    await program!.control('window', { window: child.id, action: 'close' });
+    await program!.waitFor('window-closed', (win: { id: number }) => win.id === child.id);
+    expect(saved().x).toBe(140);
   });
 });

@@ -102,10 +102,37 @@ export function createWindow(input: WindowOptions, quitHeld: () => boolean): Van
   return win;
 }
 
+/** A drag or a resize moves a window many times a second; the bounds file is rewritten at most once a second. */
+const BOUNDS_WRITE_MS = 1000;
+
+/** Writes at once after a quiet second, else once the second is over; `flush` writes what is pending. */
+function boundsWriter(win: VantorWindow, url: string): { changed(): void; flush(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastWrite = -Infinity;
+  const write = () => {
+    timer = undefined;
+    lastWrite = Date.now();
+    if (!win.isDestroyed()) saveSettings(url, boundsOf(win));
+  };
+  return {
+    changed() {
+      if (timer) return;
+      const wait = lastWrite + BOUNDS_WRITE_MS - Date.now();
+      if (wait <= 0) write();
+      else timer = setTimeout(write, wait);
+    },
+    flush() {
+      if (!timer) return;
+      clearTimeout(timer);
+      write();
+    },
+  };
+}
+
 function setWindowEvents(win: VantorWindow, url: string, quitHeld: () => boolean): void {
-  const remember = () => saveSettings(url, boundsOf(win));
-  win.on('resize', remember);
-  win.on('move', remember);
+  const bounds = boundsWriter(win, url);
+  win.on('resize', bounds.changed);
+  win.on('move', bounds.changed);
 
   const devTools = appShortcuts[platformName()].devTools;
   win.on('focus', () => {
@@ -116,6 +143,8 @@ function setWindowEvents(win: VantorWindow, url: string, quitHeld: () => boolean
   win.on('blur', () => globalShortcut.unregister(devTools));
 
   win.on('close', (event) => {
+    // The last place is kept whatever happens next: a hide, a close, or the end of the program.
+    bounds.flush();
     if (!_WindowHandler.isMainWindow(win)) {
       _WindowHandler.remove(win);
       return;
