@@ -120,6 +120,11 @@ describe('the File module through the whole program', () => {
 
   it('packs a folder into the user-data tmp folder, unpacks it and deletes only its own archives', async () => {
     const { program, id } = await startDemo(start);
+    // The page has Node's timers only because the bridge's preload put them back.
+    expect(await program.evalIn(id, '[typeof setImmediate, typeof clearImmediate]')).toEqual([
+      'function',
+      'function',
+    ]);
     const docs = writeTree(path.join(work, 'docs'), { 'a.txt': 'alpha', 'sub/b.txt': 'beta' });
 
     const [list, failure] = await callFile(program, id, `File.zipFolders([${JSON.stringify(docs)}], done)`);

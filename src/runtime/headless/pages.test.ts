@@ -25,8 +25,15 @@ describe('pages', () => {
       pageArray: true,
       scriptsRun: 'undefined',
       url: PAGE,
+      setImmediate: 'function',
     });
     expect(await program.evalIn(id, 'window.bridgeAtFirstScript')).toBe('object');
+    // As on the desktop without Node integration: 'loaded' comes before the page's scripts, and the
+    // page itself has no Node timers.
+    expect(await program.evalIn(id, '[window.loadedBeforeScripts, typeof setImmediate]')).toEqual([
+      'undefined',
+      'undefined',
+    ]);
   });
 
   it('carries messages both ways in order, cloned when sent, with invoke and sendSync', async () => {

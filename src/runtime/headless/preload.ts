@@ -24,8 +24,29 @@ const PARAMETERS = [
   'clearImmediate',
 ];
 
+/**
+ * The preload's `process`: Node's, except that its 'loaded' event is the page's own. The desktop
+ * runtime raises it once the preload has run, before the page's scripts.
+ */
+function pageProcess(): { process: NodeJS.Process; loaded(): void } {
+  const listeners: (() => void)[] = [];
+  const own = (method: 'on' | 'once') =>
+    function (this: NodeJS.Process, name: string | symbol, listener: (...args: unknown[]) => void) {
+      if (name === 'loaded') listeners.push(listener);
+      else process[method](name, listener);
+      return this;
+    };
+  const wrapped = Object.create(process, {
+    on: { value: own('on') },
+    once: { value: own('once') },
+    addListener: { value: own('on') },
+  }) as NodeJS.Process;
+  return { process: wrapped, loaded: () => listeners.splice(0).forEach((listener) => listener()) };
+}
+
 export function runPreload(win: DOMWindow, preloadFile: string): void {
   const source = fs.readFileSync(preloadFile, 'utf8');
+  const preloadProcess = pageProcess();
   const context = (win as unknown as { _globalObject: vm.Context })._globalObject;
   const wrapper = vm.runInContext(`(function (${PARAMETERS.join(', ')}) {${source}\n})`, context, {
     filename: preloadFile,
@@ -40,13 +61,18 @@ export function runPreload(win: DOMWindow, preloadFile: string): void {
     path.dirname(preloadFile),
     win,
     win.document,
-    process,
+    preloadProcess.process,
     Buffer,
     win,
     setImmediate,
     clearImmediate,
   );
   module.loaded = true;
+  // Without Node integration the page keeps no Node timers of its own, as on the desktop; a preload
+  // that needs them puts them back when 'loaded' comes.
+  delete (win as unknown as Record<string, unknown>).setImmediate;
+  delete (win as unknown as Record<string, unknown>).clearImmediate;
+  preloadProcess.loaded();
 }
 
 /** Evaluates code in the page's realm, the way `executeJavaScript` and the control channel need it. */
