@@ -60,25 +60,22 @@ export function startWindowMain(context: HostContext): WindowMain {
     return win;
   }
 
-  const openForPage = (_event: IpcMainEvent, options: unknown, requester: unknown) => {
-    if (!options || typeof options !== 'object' || typeof (options as WindowOptions).url !== 'string') {
+  const openForPage = (_event: IpcMainEvent, given: unknown, requester: unknown) => {
+    if (!given || typeof given !== 'object' || typeof (given as WindowOptions).url !== 'string') {
       console.error('window create request without a url was ignored');
       return;
     }
+    const asked = { ...(given as WindowOptions) };
+    if (asked.webPreferences !== undefined) asked.webPreferences = pageWebPreferences(asked.webPreferences);
     const requesterUrl = descriptorUrl(requester);
     let win: VantorWindow;
     try {
-      const asked = { ...(options as WindowOptions) };
-      if (asked.webPreferences !== undefined) asked.webPreferences = pageWebPreferences(asked.webPreferences);
       win = create(asked);
     } catch (err) {
       // A page's options the runtime refused: the opener is told, so that it does not wait for ever.
       const error = err instanceof Error ? err.message : String(err);
-      console.error(`the window for ${(options as WindowOptions).url} could not be made:`, error);
-      sendMessage(requesterUrl, WindowCommand.createCallback, {
-        initialURL: (options as WindowOptions).url,
-        error,
-      });
+      console.error(`the window for ${asked.url} could not be made:`, error);
+      sendMessage(requesterUrl, WindowCommand.createCallback, { initialURL: asked.url, error });
       return;
     }
     const parent = requesterUrl === undefined ? undefined : _WindowHandler.get(requesterUrl);
