@@ -145,7 +145,7 @@ function setAppEvent(context: HostContext): void {
   });
   app.on('window-all-closed', () => app.quit());
   // The application's own event, raised by the tray's bring-to-front item.
-  (app as NodeJS.EventEmitter).on(AppEvent.bringToFront, (flag: unknown) =>
+  (app as Pick<NodeJS.EventEmitter, 'on'>).on(AppEvent.bringToFront, (flag: unknown) =>
     mainWindow()?.setAlwaysOnTop(!!flag),
   );
   app.on('open-url', (event, url) => {

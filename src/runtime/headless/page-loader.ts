@@ -3,6 +3,7 @@
  * runs the preload before the page's own scripts and reports the page's life (console, dialogs,
  * DOMContentLoaded, load) to its web contents.
  */
+import type * as Electron from 'electron';
 import * as fs from 'fs';
 import * as util from 'util';
 import { fileURLToPath } from 'url';
@@ -10,6 +11,7 @@ import { LoadError, loadErrorFrom } from './load-errors';
 import { installPageGlobals } from './page-globals';
 import { registerPage, type PageRecord } from './page-registry';
 import { runPreload } from './preload';
+import type { WebContents } from './web-contents';
 
 // The navigation hook must be in place before jsdom loads its Location implementation.
 import { installNavigationHook } from './navigation-hook';
@@ -61,12 +63,17 @@ export interface PageHooks {
   onDomReady(): void;
   onLoad(): void;
   /** A window.open or a click on a link with a target; returns whether a window was opened. */
-  onOpenWindow(url: string, frameName: string, features: string, disposition: string): boolean;
+  onOpenWindow(
+    url: string,
+    frameName: string,
+    features: string,
+    disposition: Electron.HandlerDetails['disposition'],
+  ): boolean;
 }
 
 export interface PageOptions {
   document: FetchedDocument;
-  contents: unknown;
+  contents: WebContents;
   preload?: string;
   hooks: PageHooks;
 }

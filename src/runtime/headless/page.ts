@@ -5,6 +5,7 @@
 import * as path from 'path';
 import { createRequire } from 'module';
 import { programRoot } from '../../paths';
+import type { PageServices } from '../seam';
 import { hostServices } from './host';
 import { ipcRendererOf } from './ipc';
 import { pageOf, type PageRecord } from './page-registry';
@@ -17,14 +18,16 @@ function remoteRequire(id: string): unknown {
   return programRequire(id);
 }
 
-function makeServices(page: PageRecord) {
+function makeServices(page: PageRecord): PageServices {
   const remote = {
-    getGlobal: (name: string) => (globalThis as Record<string, unknown>)[name],
-    getCurrentWindow: () => BrowserWindow.fromWebContents(page.contents),
-    getCurrentWebContents: () => page.contents,
-    require: remoteRequire,
-    process,
     ...hostServices,
+    getGlobal: (name: string) => (globalThis as Record<string, unknown>)[name],
+    getCurrentWindow: () => {
+      const win = BrowserWindow.fromWebContents(page.contents);
+      if (!win) throw new Error('getCurrentWindow: the page has no window any more');
+      return win;
+    },
+    require: remoteRequire,
   };
   return {
     ipcRenderer: ipcRendererOf(page),
@@ -34,9 +37,9 @@ function makeServices(page: PageRecord) {
   };
 }
 
-export function pageServicesFor(win: Window): ReturnType<typeof makeServices> {
+export function pageServicesFor(win: Window): PageServices {
   const page = pageOf(win);
   if (!page) throw new Error('pageServices: this window is not a page of the headless runtime');
-  if (!page.services) page.services = makeServices(page);
-  return page.services as ReturnType<typeof makeServices>;
+  page.services ??= makeServices(page);
+  return page.services;
 }

@@ -2,16 +2,8 @@
  * The browsing session: proxy settings, cache and stored data are recorded and reported, and proxy
  * resolution follows the recorded rules, so the program's proxy handling can be observed and checked.
  */
-import { EventEmitter } from 'events';
+import type * as Electron from 'electron';
 import { printEvent } from './events';
-
-export interface ProxyConfig {
-  mode?: string;
-  pacScript?: string;
-  proxyRules?: string;
-  proxyBypassRules?: string;
-  [key: string]: unknown;
-}
 
 function hostMatches(host: string, pattern: string): boolean {
   const rule = pattern.trim().toLowerCase();
@@ -57,21 +49,15 @@ function describeProxy(server: string): string {
   return `PROXY ${match[2]}`;
 }
 
-export class Session extends EventEmitter {
-  private proxy: ProxyConfig = {};
-  private cacheSize = 0;
-  readonly cookies = {
-    get: async () => [],
-    set: async () => undefined,
-    remove: async () => undefined,
-    flushStore: async () => undefined,
-  };
+export class Session {
+  private proxy: Electron.ProxyConfig = {};
 
-  async setProxy(config: ProxyConfig): Promise<void> {
+  async setProxy(config: Electron.ProxyConfig): Promise<void> {
     this.proxy = { ...config };
     printEvent('session', { action: 'set-proxy', config: this.proxy });
   }
 
+  /** How an address would go, by the proxy set last: what a test checks of the proxy handling. */
   async resolveProxy(url: string): Promise<string> {
     const rules = this.proxy.proxyRules;
     if (!rules || this.proxy.mode === 'direct') return 'DIRECT';
@@ -87,43 +73,15 @@ export class Session extends EventEmitter {
     return server && server !== 'direct://' ? describeProxy(server) : 'DIRECT';
   }
 
-  getProxyConfig(): ProxyConfig {
-    return { ...this.proxy };
-  }
-
   async clearCache(): Promise<void> {
-    this.cacheSize = 0;
     printEvent('session', { action: 'clear-cache' });
   }
 
-  async clearStorageData(options?: unknown): Promise<void> {
+  async clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
     printEvent('session', { action: 'clear-storage', options: options ?? {} });
-  }
-
-  async clearHostResolverCache(): Promise<void> {
-    printEvent('session', { action: 'clear-host-resolver-cache' });
-  }
-
-  async clearAuthCache(): Promise<void> {
-    printEvent('session', { action: 'clear-auth-cache' });
-  }
-
-  async getCacheSize(): Promise<number> {
-    return this.cacheSize;
-  }
-
-  async closeAllConnections(): Promise<void> {}
-
-  setUserAgent(_userAgent: string): void {}
-
-  getUserAgent(): string {
-    return 'Mozilla/5.0 (headless) Chrome';
   }
 }
 
 export const defaultSession = new Session();
 
-export const session = {
-  defaultSession,
-  fromPartition: (_partition: string) => defaultSession,
-};
+export const session = { defaultSession };
