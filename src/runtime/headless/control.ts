@@ -20,7 +20,7 @@ import { Tray } from './tray';
 import { BrowserWindow } from './window';
 import { makeEvent } from './preventable';
 
-type Args = Record<string, any>;
+type Args = Record<string, unknown>;
 
 function windowArg(args: Args): BrowserWindow {
   const win = BrowserWindow.fromId(Number(args.window));
@@ -40,6 +40,15 @@ function notificationArg(args: Args): Notification {
   const notification = shown[index];
   if (!notification) throw new Error(`No notification at index ${String(args.index ?? index)}`);
   return notification;
+}
+
+/** A menu item's labels from the top. */
+function pathArg(args: Args): string[] {
+  const labels = args.path;
+  if (!Array.isArray(labels) || !labels.every((label) => typeof label === 'string')) {
+    throw new Error("'path' must be a list of labels");
+  }
+  return labels;
 }
 
 function numberArg(args: Args, name: string): number {
@@ -112,13 +121,13 @@ const commands: Record<string, (args: Args) => unknown> = {
   'menu-click': (args) => {
     const menu = Menu.getApplicationMenu();
     if (!menu) throw new Error('There is no application menu');
-    menu.clickPath(args.path);
+    menu.clickPath(pathArg(args));
   },
   'tray-click': () => lastTray().userClick(),
   'tray-menu-click': (args) => {
     const menu = lastTray().getContextMenu();
     if (!menu) throw new Error('The tray icon has no menu');
-    menu.clickPath(args.path);
+    menu.clickPath(pathArg(args));
   },
   'shortcut-press': (args) => {
     if (!globalShortcut.press(String(args.accelerator))) {
@@ -131,9 +140,9 @@ const commands: Record<string, (args: Args) => unknown> = {
     activate();
   },
   'dock-menu-click': (args) => {
-    const menu = app.dock?.getMenu() as Menu | null | undefined;
+    const menu = app.dock?.getMenu();
     if (!menu) throw new Error('The dock has no menu');
-    menu.clickPath(args.path);
+    menu.clickPath(pathArg(args));
   },
   'open-url': (args) => {
     app.emit('open-url', makeEvent(), String(args.url));
@@ -143,7 +152,8 @@ const commands: Record<string, (args: Args) => unknown> = {
   'save-dialog': (args) => queueSaveAnswer(String(args.answer)),
   'notification-click': (args) => notificationArg(args).userClick(),
   'notification-reply': (args) => notificationArg(args).userReply(String(args.reply ?? '')),
-  'clipboard-files': (args) => clipboard.setFilePaths(Array.isArray(args.paths) ? args.paths : []),
+  'clipboard-files': (args) =>
+    clipboard.setFilePaths(Array.isArray(args.paths) ? args.paths.map(String) : []),
 };
 
 function jsonValue(value: unknown): unknown {

@@ -4,6 +4,7 @@
  * DOMContentLoaded, load) to its web contents.
  */
 import type * as Electron from 'electron';
+import { EventEmitter } from 'events';
 import * as fs from 'fs';
 import * as util from 'util';
 import { fileURLToPath } from 'url';
@@ -81,7 +82,8 @@ export interface PageOptions {
 function makeConsole(hooks: PageHooks): VirtualConsole {
   const virtualConsole = new VirtualConsole();
   // The typings only know Console's method names; jsdom emits every method it forwards.
-  const on = (name: string, listener: (...args: any[]) => void) => (virtualConsole as any).on(name, listener);
+  const on = (name: string, listener: (...args: unknown[]) => void) =>
+    (virtualConsole as EventEmitter).on(name, listener);
   const levels: Record<string, ConsoleLevel> = {
     log: 'log',
     info: 'info',
@@ -102,9 +104,11 @@ function makeConsole(hooks: PageHooks): VirtualConsole {
       hooks.onConsole(level, util.format(...args));
     });
   }
-  on('jsdomError', (error: { message: string; cause?: { stack?: string } }) => {
-    const stack = error.cause && typeof error.cause.stack === 'string' ? error.cause.stack : undefined;
-    hooks.onConsole('error', stack ?? error.message);
+  virtualConsole.on('jsdomError', (error) => {
+    const cause: unknown = error.cause;
+    // The cause is thrown by page code, so it belongs to the page's realm: no instanceof here.
+    const stack = cause && typeof cause === 'object' && 'stack' in cause ? cause.stack : undefined;
+    hooks.onConsole('error', typeof stack === 'string' ? stack : error.message);
   });
   return virtualConsole;
 }
