@@ -55,7 +55,6 @@ export default tseslint.config(
         'error',
         { patterns: [into(['modules', 'inject'], 'The runtime knows nothing of the program above it.')] },
       ],
-      '@typescript-eslint/no-explicit-any': 'off',
     },
   },
   {

@@ -2,8 +2,8 @@
 /**
  * `npm start -- ARGS`: builds when the compiled program is missing or older than its sources, then runs
  * it on Electron when Electron's binary can start, and on the headless runtime otherwise (or when
- * VANTOR_RUNTIME=headless asks for it). Requiring the electron package would try to download the binary,
- * so the binary is looked for by hand.
+ * VANTOR_RUNTIME=headless asks for it). The electron package fetches its binary on first use, not when
+ * it is installed, so a missing binary is fetched here by the package's own install step.
  */
 'use strict';
 const fs = require('fs');
@@ -13,6 +13,10 @@ const { spawn, spawnSync } = require('child_process');
 const root = path.resolve(__dirname, '..');
 const mainFile = path.join(root, 'dist', 'src', 'main.js');
 const launcher = path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js');
+const electronPackage = path.join(root, 'node_modules', 'electron');
+
+/** The binary is about 100 MB; a fetch that takes longer than this is given up. */
+const INSTALL_LIMIT_MS = 5 * 60 * 1000;
 
 function newestSource(dir) {
   let newest = 0;
@@ -48,24 +52,71 @@ function build() {
   fs.utimesSync(mainFile, now, now);
 }
 
+function readText(file) {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The binary's folder and path by the electron package's own rule (its index.js): path.txt names the
+ * binary inside dist/, or inside ELECTRON_OVERRIDE_DIST_PATH when that is set.
+ */
+function locateBinary() {
+  const executable = readText(path.join(electronPackage, 'path.txt'));
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  if (override) return { dist: override, binary: path.join(override, executable || 'electron') };
+  if (!executable) return undefined;
+  const dist = path.join(electronPackage, 'dist');
+  return { dist, binary: path.join(dist, executable) };
+}
+
+/** Runs the package's install step, which downloads the binary; the reason when it failed. */
+function installBinary() {
+  const result = spawnSync(process.execPath, [path.join(electronPackage, 'install.js')], {
+    cwd: electronPackage,
+    encoding: 'utf8',
+    timeout: INSTALL_LIMIT_MS,
+  });
+  if (result.error && result.error.code === 'ETIMEDOUT') {
+    return `Electron's install step did not finish within ${INSTALL_LIMIT_MS / 1000} s`;
+  }
+  if (result.error) return `Electron's install step could not run: ${result.error.message}`;
+  if (result.status === 0) return undefined;
+  // It prints the error's stack; the first line says what went wrong.
+  const said = String(result.stderr || result.stdout)
+    .split('\n')
+    .map((line) => line.trim())
+    .find(Boolean);
+  return `Electron's install step failed: ${said || `exit code ${result.status}`}`;
+}
+
 /** The Electron binary and its version, or the reason none can start. */
 function findElectron() {
-  const packageDir = path.join(root, 'node_modules', 'electron');
-  let relative;
-  try {
-    relative = fs.readFileSync(path.join(packageDir, 'path.txt'), 'utf8').trim();
-  } catch {
-    return { reason: 'no Electron binary could start' };
+  if (!fs.existsSync(path.join(electronPackage, 'package.json'))) {
+    return { reason: 'the electron package is not installed' };
   }
-  const binary = path.join(packageDir, 'dist', relative);
-  if (!relative || !fs.existsSync(binary)) return { reason: 'no Electron binary could start' };
-  const probe = spawnSync(binary, ['--version'], {
-    encoding: 'utf8',
+  let found = locateBinary();
+  if (!process.env.ELECTRON_OVERRIDE_DIST_PATH && !(found && fs.existsSync(found.binary))) {
+    const failure = installBinary();
+    if (failure) return { reason: failure };
+    found = locateBinary();
+  }
+  if (!found || !fs.existsSync(found.binary)) {
+    const where = process.env.ELECTRON_OVERRIDE_DIST_PATH ? ' in ELECTRON_OVERRIDE_DIST_PATH' : '';
+    return { reason: `no Electron binary${where}` };
+  }
+  const probe = spawnSync(found.binary, ['--version'], {
     timeout: 5000,
+    stdio: 'ignore',
     env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
   });
-  if (probe.error || probe.status !== 0) return { reason: 'no Electron binary could start' };
-  return { binary, version: String(probe.stdout).trim().replace(/^v/, '') };
+  if (probe.error || probe.status !== 0) return { reason: 'the Electron binary did not start' };
+  // Not the probe's output: run as Node, the binary prints Node's version.
+  const version = (readText(path.join(found.dist, 'version')) || '').trim().replace(/^v/, '');
+  return { binary: found.binary, version: version || '(version unknown)' };
 }
 
 function main() {

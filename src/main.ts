@@ -151,7 +151,7 @@ function setAppEvent(context: HostContext): void {
   });
   app.on('window-all-closed', () => app.quit());
   // The application's own event, raised by the tray's bring-to-front item.
-  (app as NodeJS.EventEmitter).on(AppEvent.bringToFront, (flag: unknown) =>
+  (app as Pick<NodeJS.EventEmitter, 'on'>).on(AppEvent.bringToFront, (flag: unknown) =>
     mainWindow()?.setAlwaysOnTop(!!flag),
   );
   app.on('open-url', (event, url) => {
@@ -212,7 +212,7 @@ function guardRemoteAccess(config: ImConfig): void {
       (event as { preventDefault(): void }).preventDefault();
       console.error(`refused ${describeAsk(wanted)} to the page ${address}`);
     };
-  const events = app as NodeJS.EventEmitter;
+  const events = app as Pick<NodeJS.EventEmitter, 'on'>;
   events.on(
     'remote-require',
     guard((name) => ({ kind: 'require', name })),

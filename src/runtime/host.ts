@@ -1,30 +1,15 @@
 /**
  * Host-side runtime services. Inside Electron these are Electron's own modules; elsewhere the headless
- * runtime serves objects of the same shape. Nothing outside src/runtime imports electron.
+ * runtime's. Both are typed as the seam's types (./seam), so the program uses only what both provide.
+ * Nothing outside src/runtime imports electron.
  */
 import type * as Electron from 'electron';
 import { isHeadless } from './platform';
+import type * as Seam from './seam';
 
-export type HostServices = Pick<
-  typeof Electron,
-  | 'app'
-  | 'BrowserWindow'
-  | 'Menu'
-  | 'Tray'
-  | 'nativeImage'
-  | 'globalShortcut'
-  | 'Notification'
-  | 'session'
-  | 'dialog'
-  | 'crashReporter'
-  | 'screen'
-  | 'shell'
-  | 'clipboard'
-  | 'ipcMain'
-  | 'desktopCapturer'
->;
-
-const services: HostServices = isHeadless() ? require('./headless/host').hostServices : require('electron');
+const services: Seam.HostServices = isHeadless()
+  ? (require('./headless/host') as typeof import('./headless/host')).hostServices
+  : (require('electron') as typeof Electron);
 
 export const {
   app,
@@ -44,30 +29,31 @@ export const {
   desktopCapturer,
 } = services;
 
-export type BrowserWindow = Electron.BrowserWindow;
+export type BrowserWindow = Seam.HostBrowserWindow;
+export type WebContents = Seam.HostWebContents;
+export type Menu = Seam.HostMenu;
+export type Tray = Seam.HostTray;
+export type NativeImage = Seam.HostNativeImage;
+export type Notification = Seam.HostNotification;
+export type Dock = Seam.HostDock;
 export type BrowserWindowConstructorOptions = Electron.BrowserWindowConstructorOptions;
-export type WebContents = Electron.WebContents;
-export type Menu = Electron.Menu;
 export type MenuItemConstructorOptions = Electron.MenuItemConstructorOptions;
-export type Tray = Electron.Tray;
-export type NativeImage = Electron.NativeImage;
-export type IpcMainEvent = Electron.IpcMainEvent;
-export type Rectangle = Electron.Rectangle;
-export type Notification = Electron.Notification;
 export type NotificationConstructorOptions = Electron.NotificationConstructorOptions;
-export type Dock = Electron.Dock;
+export type IpcMainEvent = Seam.HostIpcMainEvent;
+export type Rectangle = Electron.Rectangle;
 
 let remoteInitialized = false;
 
 /** Lets a window's pages use remote access (Electron needs this per web contents). */
 export function enableRemote(contents: WebContents): void {
   if (isHeadless()) return;
-  const remoteMain = require('@electron/remote/main');
+  const remoteMain = require('@electron/remote/main') as typeof import('@electron/remote/main');
   if (!remoteInitialized) {
     remoteMain.initialize();
     remoteInitialized = true;
   }
-  remoteMain.enable(contents);
+  // Inside Electron, every web contents is Electron's own.
+  remoteMain.enable(contents as Electron.WebContents);
 }
 
 /** A start-at-login entry: the system's service inside Electron, a recorded state object headless. */
@@ -79,9 +65,9 @@ export interface LoginItem {
 
 export function createLoginItem(options: { name: string; path: string }): LoginItem {
   if (isHeadless()) {
-    const { HeadlessLoginItem } = require('./headless/login-item');
+    const { HeadlessLoginItem } = require('./headless/login-item') as typeof import('./headless/login-item');
     return new HeadlessLoginItem(options);
   }
-  const AutoLaunch = require('auto-launch');
+  const AutoLaunch = require('auto-launch') as typeof import('auto-launch');
   return new AutoLaunch({ name: options.name, path: options.path });
 }

@@ -3,58 +3,34 @@
  * quit, exit 0), immediate exit, relaunch, the single-instance lock, user folders and command-line
  * switches, with the desktop runtime's events.
  */
-import { EventEmitter } from 'events';
-import { programRoot } from '../../paths';
+import type * as Electron from 'electron';
 import { platformName } from '../platform';
 import { Dock } from './dock';
+import { emitterOf } from './emitter';
 import { printEvent } from './events';
-import { locale, programPackage } from './runtime-env';
-import { endProcess, scheduleRelaunch, type RelaunchOptions } from './shutdown';
-import { hasLock, releaseLock, requestLock, type SecondInstance } from './single-instance';
-import { currentAppName, getPath, setAppName, setPath } from './user-folders';
+import { locale } from './runtime-env';
+import { endProcess, scheduleRelaunch } from './shutdown';
+import { requestLock, type SecondInstance } from './single-instance';
+import { currentAppName, getPath } from './user-folders';
 import { BrowserWindow } from './window';
 import { runtimeState, windowSignals } from './window-signals';
 import { makeEvent } from './preventable';
 
-class CommandLine {
-  private readonly switches = new Map<string, string>();
-  private readonly args: string[] = [];
+/** Switches are only printed: nothing here runs a browser engine that would read them. */
+const commandLine = {
+  appendSwitch(name: string, value?: string): void {
+    printEvent('command-line', { switch: String(name), value: value === undefined ? '' : String(value) });
+  },
+};
 
-  appendSwitch(name: string, value?: string | number | boolean): void {
-    const text = value === undefined ? '' : String(value);
-    this.switches.set(String(name), text);
-    printEvent('command-line', { switch: String(name), value: text });
-  }
-
-  appendArgument(value: string): void {
-    this.args.push(String(value));
-    printEvent('command-line', { argument: String(value) });
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.switches.has(String(name));
-  }
-
-  getSwitchValue(name: string): string {
-    return this.switches.get(String(name)) ?? '';
-  }
-
-  removeSwitch(name: string): void {
-    this.switches.delete(String(name));
-  }
-}
-
-export class App extends EventEmitter {
-  readonly commandLine = new CommandLine();
+export class App extends emitterOf<Electron.App>() {
+  readonly commandLine = commandLine;
   readonly isPackaged = false;
   readonly dock: Dock | undefined = platformName() === 'darwin' ? new Dock() : undefined;
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private quitting = false;
-  private appUserModelId: string | undefined;
-  private badgeCount = 0;
-  private loginItem = { openAtLogin: false, openAsHidden: false };
   private readonly pendingSecond: SecondInstance[] = [];
 
   constructor() {
@@ -66,59 +42,19 @@ export class App extends EventEmitter {
     windowSignals.on('closed', () => this.onWindowClosed());
   }
 
-  get name(): string {
-    return currentAppName();
-  }
-
-  set name(value: string) {
-    setAppName(String(value));
-  }
-
   getName(): string {
-    return this.name;
-  }
-
-  setName(value: string): void {
-    this.name = value;
-  }
-
-  getVersion(): string {
-    return programPackage().version;
+    return currentAppName();
   }
 
   getLocale(): string {
     return locale();
   }
 
-  getSystemLocale(): string {
-    return locale();
-  }
-
-  getPreferredSystemLanguages(): string[] {
-    return [locale()];
-  }
-
-  getLocaleCountryCode(): string {
-    return locale().split('-')[1] ?? '';
-  }
-
-  getAppPath(): string {
-    return programRoot;
-  }
-
   getPath(name: string): string {
     return getPath(name);
   }
 
-  setPath(name: string, value: string): void {
-    setPath(name, value);
-  }
-
   // ---- readiness
-
-  isReady(): boolean {
-    return this.ready;
-  }
 
   whenReady(): Promise<void> {
     return this.readyPromise;
@@ -164,10 +100,6 @@ export class App extends EventEmitter {
     endProcess(0);
   }
 
-  isQuitting(): boolean {
-    return this.quitting;
-  }
-
   /** Ends at once: windows are destroyed without asking them (no close, before-quit or will-quit). */
   exit(code = 0): void {
     this.quitting = true;
@@ -181,7 +113,7 @@ export class App extends EventEmitter {
     endProcess(Number.isInteger(code) ? code : 0);
   }
 
-  relaunch(options?: RelaunchOptions): void {
+  relaunch(options?: Electron.RelaunchOptions): void {
     scheduleRelaunch(options ?? {});
   }
 
@@ -208,79 +140,9 @@ export class App extends EventEmitter {
     this.emit('second-instance', makeEvent(), second.argv, second.cwd, second.additionalData ?? {});
   }
 
-  hasSingleInstanceLock(): boolean {
-    return hasLock();
-  }
-
-  releaseSingleInstanceLock(): void {
-    releaseLock();
-  }
-
-  // ---- system integration the runtime only records
-
+  /** Only recorded: there is no taskbar to group windows by it. */
   setAppUserModelId(id: string): void {
-    this.appUserModelId = String(id);
-    printEvent('app-user-model-id', { id: this.appUserModelId });
-  }
-
-  getAppUserModelId(): string | undefined {
-    return this.appUserModelId;
-  }
-
-  focus(_options?: { steal?: boolean }): void {
-    const win = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows().find((w) => w.isVisible());
-    win?.focus();
-  }
-
-  hide(): void {
-    for (const win of BrowserWindow.getAllWindows()) if (win.isVisible()) win.hide();
-  }
-
-  show(): void {
-    for (const win of BrowserWindow.getAllWindows()) win.showInactive();
-  }
-
-  setBadgeCount(count?: number): boolean {
-    this.badgeCount = count ?? 0;
-    return true;
-  }
-
-  getBadgeCount(): number {
-    return this.badgeCount;
-  }
-
-  setLoginItemSettings(settings: { openAtLogin?: boolean; openAsHidden?: boolean }): void {
-    this.loginItem = { ...this.loginItem, ...settings };
-  }
-
-  getLoginItemSettings(): { openAtLogin: boolean; openAsHidden: boolean } {
-    return { ...this.loginItem };
-  }
-
-  setAsDefaultProtocolClient(_protocol: string): boolean {
-    return true;
-  }
-
-  isDefaultProtocolClient(_protocol: string): boolean {
-    return false;
-  }
-
-  removeAsDefaultProtocolClient(_protocol: string): boolean {
-    return true;
-  }
-
-  disableHardwareAcceleration(): void {}
-
-  setAboutPanelOptions(_options: unknown): void {}
-
-  showAboutPanel(): void {}
-
-  isEmojiPanelSupported(): boolean {
-    return false;
-  }
-
-  getAppMetrics(): unknown[] {
-    return [];
+    printEvent('app-user-model-id', { id: String(id) });
   }
 }
 

@@ -21,7 +21,7 @@ import { Tray } from './tray';
 import { BrowserWindow } from './window';
 import { makeEvent } from './preventable';
 
-type Args = Record<string, any>;
+type Args = Record<string, unknown>;
 
 function windowArg(args: Args): BrowserWindow {
   const win = BrowserWindow.fromId(Number(args.window));
@@ -41,6 +41,15 @@ function notificationArg(args: Args): Notification {
   const notification = shown[index];
   if (!notification) throw new Error(`No notification at index ${String(args.index ?? index)}`);
   return notification;
+}
+
+/** A menu item's labels from the top. */
+function pathArg(args: Args): string[] {
+  const labels = args.path;
+  if (!Array.isArray(labels) || !labels.every((label) => typeof label === 'string')) {
+    throw new Error("'path' must be a list of labels");
+  }
+  return labels;
 }
 
 function numberArg(args: Args, name: string): number {
@@ -113,13 +122,13 @@ const commands: Record<string, (args: Args) => unknown> = {
   'menu-click': (args) => {
     const menu = Menu.getApplicationMenu();
     if (!menu) throw new Error('There is no application menu');
-    menu.clickPath(args.path);
+    menu.clickPath(pathArg(args));
   },
   'tray-click': () => lastTray().userClick(),
   'tray-menu-click': (args) => {
     const menu = lastTray().getContextMenu();
     if (!menu) throw new Error('The tray icon has no menu');
-    menu.clickPath(args.path);
+    menu.clickPath(pathArg(args));
   },
   'shortcut-press': (args) => {
     if (!globalShortcut.press(String(args.accelerator))) {
@@ -132,9 +141,9 @@ const commands: Record<string, (args: Args) => unknown> = {
     activate();
   },
   'dock-menu-click': (args) => {
-    const menu = app.dock?.getMenu() as Menu | null | undefined;
+    const menu = app.dock?.getMenu();
     if (!menu) throw new Error('The dock has no menu');
-    menu.clickPath(args.path);
+    menu.clickPath(pathArg(args));
   },
   'open-url': (args) => {
     app.emit('open-url', makeEvent(), String(args.url));
@@ -144,7 +153,8 @@ const commands: Record<string, (args: Args) => unknown> = {
   'save-dialog': (args) => queueSaveAnswer(String(args.answer)),
   'notification-click': (args) => notificationArg(args).userClick(),
   'notification-reply': (args) => notificationArg(args).userReply(String(args.reply ?? '')),
-  'clipboard-files': (args) => clipboard.setFilePaths(Array.isArray(args.paths) ? args.paths : []),
+  'clipboard-files': (args) =>
+    clipboard.setFilePaths(Array.isArray(args.paths) ? args.paths.map(String) : []),
   /** What a window's page would be answered when it checks for, or asks for, a permission. */
   permission: async (args) => {
     const contents = windowArg(args).webContents;

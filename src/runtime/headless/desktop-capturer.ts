@@ -2,7 +2,9 @@
  * Screen and window sources with real PNG thumbnails: the screen is drawn as a background with every
  * visible window as a filled rectangle at its bounds, scaled to the requested size.
  */
+import type * as Electron from 'electron';
 import { PNG } from 'pngjs';
+import type { HostDesktopCapturerSource } from '../seam';
 import { screen } from './display';
 import { NativeImage } from './native-image';
 import { BrowserWindow } from './window';
@@ -44,7 +46,7 @@ function visibleWindows(): BrowserWindow[] {
   return [...shown.filter((win) => !win.isAlwaysOnTop()), ...shown.filter((win) => win.isAlwaysOnTop())];
 }
 
-export function drawScreen(width: number, height: number): NativeImage {
+function drawScreen(width: number, height: number): NativeImage {
   const display = screen.getPrimaryDisplay().bounds;
   const png = new PNG({ width, height });
   fill(png, 0, 0, width, height, BACKGROUND);
@@ -63,20 +65,14 @@ function drawWindow(win: BrowserWindow, width: number, height: number): NativeIm
   return new NativeImage(PNG.sync.write(png), { width, height });
 }
 
-export interface DesktopSource {
+export interface DesktopSource extends HostDesktopCapturerSource {
   id: string;
   name: string;
-  display_id: string;
   thumbnail: NativeImage;
-  appIcon: NativeImage | null;
 }
 
 export const desktopCapturer = {
-  async getSources(options: {
-    types: string[];
-    thumbnailSize?: { width: number; height: number };
-    fetchWindowIcons?: boolean;
-  }): Promise<DesktopSource[]> {
+  async getSources(options: Electron.SourcesOptions): Promise<DesktopSource[]> {
     if (!options || !Array.isArray(options.types)) throw new TypeError('types must be an array');
     const display = screen.getPrimaryDisplay();
     const width = Math.max(0, Math.round(options.thumbnailSize?.width ?? display.size.width));
@@ -89,7 +85,6 @@ export const desktopCapturer = {
         name: 'Entire Screen',
         display_id: String(display.id),
         thumbnail: width && height ? drawScreen(width, height) : empty(),
-        appIcon: null,
       });
     }
     if (options.types.includes('window')) {
@@ -99,7 +94,6 @@ export const desktopCapturer = {
           name: win.getTitle(),
           display_id: '',
           thumbnail: width && height ? drawWindow(win, width, height) : empty(),
-          appIcon: null,
         });
       }
     }

@@ -2,6 +2,7 @@
  * Dialogs. The error box is printed; save dialogs take their answers from a queue the control channel
  * fills, else from VANTOR_SAVE_DIALOG (a path, or "cancel"), and cancel when neither gives one.
  */
+import type * as Electron from 'electron';
 import { printEvent } from './events';
 
 const answers: string[] = [];
@@ -26,38 +27,10 @@ export const dialog = {
   showErrorBox(title: string, content: string): void {
     printEvent('error-box', { title: String(title), content: String(content) });
   },
-  showSaveDialogSync(first?: unknown, second?: unknown): string | undefined {
-    const options = optionsOf(first, second);
-    const answer = nextSaveAnswer();
-    printEvent('save-dialog', { defaultPath: options.defaultPath ?? '', ...answer });
-    return answer.canceled ? undefined : answer.filePath;
-  },
-  async showSaveDialog(first?: unknown, second?: unknown): Promise<{ canceled: boolean; filePath: string }> {
+  async showSaveDialog(first?: unknown, second?: unknown): Promise<Electron.SaveDialogReturnValue> {
     const options = optionsOf(first, second);
     const answer = nextSaveAnswer();
     printEvent('save-dialog', { defaultPath: options.defaultPath ?? '', ...answer });
     return answer;
-  },
-  async showOpenDialog(
-    _first?: unknown,
-    _second?: unknown,
-  ): Promise<{ canceled: boolean; filePaths: string[] }> {
-    return { canceled: true, filePaths: [] };
-  },
-  showOpenDialogSync(_first?: unknown, _second?: unknown): string[] | undefined {
-    return undefined;
-  },
-  async showMessageBox(
-    first?: unknown,
-    second?: unknown,
-  ): Promise<{ response: number; checkboxChecked: boolean }> {
-    const options = optionsOf(first, second);
-    printEvent('message-box', { message: options.message ?? '', detail: options.detail ?? '' });
-    return { response: 0, checkboxChecked: false };
-  },
-  showMessageBoxSync(first?: unknown, second?: unknown): number {
-    const options = optionsOf(first, second);
-    printEvent('message-box', { message: options.message ?? '', detail: options.detail ?? '' });
-    return 0;
   },
 };

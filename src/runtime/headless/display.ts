@@ -2,35 +2,14 @@
  * The primary display: one screen whose size comes from VANTOR_DISPLAY=WIDTHxHEIGHT and can be changed
  * while running (control `set-display`), as a user changing the resolution would.
  */
-import { EventEmitter } from 'events';
+import type * as Electron from 'electron';
+import type { HostDisplay } from '../seam';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type Rect = Electron.Rectangle;
 
-export interface Display {
-  id: number;
-  label: string;
-  bounds: Rect;
+/** The display as the seam sees it, and its work area, which windows are placed in. */
+export interface Display extends HostDisplay {
   workArea: Rect;
-  size: { width: number; height: number };
-  workAreaSize: { width: number; height: number };
-  scaleFactor: number;
-  rotation: number;
-  internal: boolean;
-  monochrome: boolean;
-  accelerometerSupport: 'unknown';
-  touchSupport: 'unknown';
-  colorDepth: number;
-  colorSpace: string;
-  depthPerComponent: number;
-  displayFrequency: number;
-  detected: boolean;
-  maximumCursorSize: { width: number; height: number };
-  nativeOrigin: { x: number; y: number };
 }
 
 function parseSize(text: string | undefined): { width: number; height: number } {
@@ -41,62 +20,29 @@ function parseSize(text: string | undefined): { width: number; height: number } 
 
 function makeDisplay(width: number, height: number): Display {
   const bounds = { x: 0, y: 0, width, height };
-  return {
-    id: 1,
-    label: 'Headless display',
-    bounds,
-    workArea: { ...bounds },
-    size: { width, height },
-    workAreaSize: { width, height },
-    scaleFactor: 1,
-    rotation: 0,
-    internal: false,
-    monochrome: false,
-    accelerometerSupport: 'unknown',
-    touchSupport: 'unknown',
-    colorDepth: 24,
-    colorSpace: 'srgb',
-    depthPerComponent: 8,
-    displayFrequency: 60,
-    detected: true,
-    maximumCursorSize: { width: 64, height: 64 },
-    nativeOrigin: { x: 0, y: 0 },
-  };
+  return { id: 1, bounds, workArea: { ...bounds }, size: { width, height }, scaleFactor: 1 };
 }
 
-class Screen extends EventEmitter {
+class Screen {
   private primary: Display;
 
   constructor() {
-    super();
     const size = parseSize(process.env.VANTOR_DISPLAY);
     this.primary = makeDisplay(size.width, size.height);
+  }
+
+  /** One display: the headless runtime has no others. */
+  getAllDisplays(): Display[] {
+    return [this.getPrimaryDisplay()];
   }
 
   getPrimaryDisplay(): Display {
     return structuredClone(this.primary);
   }
 
-  getAllDisplays(): Display[] {
-    return [this.getPrimaryDisplay()];
-  }
-
-  getDisplayMatching(_rect: Rect): Display {
-    return this.getPrimaryDisplay();
-  }
-
-  getDisplayNearestPoint(_point: { x: number; y: number }): Display {
-    return this.getPrimaryDisplay();
-  }
-
-  getCursorScreenPoint(): { x: number; y: number } {
-    return { x: 0, y: 0 };
-  }
-
-  /** Changes the display's size and tells listeners, as the system does when the resolution changes. */
+  /** Changes the display's size, as a user changing the resolution would. */
   setSize(width: number, height: number): void {
     this.primary = makeDisplay(width, height);
-    this.emit('display-metrics-changed', {}, this.getPrimaryDisplay(), ['bounds', 'workArea']);
   }
 }
 

@@ -1,15 +1,26 @@
 /** The macOS dock icon: visibility, badge text and menu, printed as one `dock` line at every change. */
-import { printEvent, printSoon } from './events';
+import type { HostMenu } from '../seam';
+import { printSoon } from './events';
 
-interface MenuLike {
+/** The runtime's menus, found by their own members: menu.ts imports the app, which makes the dock. */
+export interface DockMenu extends HostMenu {
   labelsTree(): unknown;
+  clickPath(labels: string[]): void;
+}
+
+function isRuntimeMenu(menu: HostMenu): menu is DockMenu {
+  return (
+    'labelsTree' in menu &&
+    typeof menu.labelsTree === 'function' &&
+    'clickPath' in menu &&
+    typeof menu.clickPath === 'function'
+  );
 }
 
 export class Dock {
   private visible = true;
   private badge = '';
-  private menu: MenuLike | null = null;
-  private bounces = 0;
+  private menu: DockMenu | null = null;
 
   private changed(): void {
     printSoon('dock', 'dock', () => ({
@@ -33,10 +44,6 @@ export class Dock {
     this.changed();
   }
 
-  isVisible(): boolean {
-    return this.visible;
-  }
-
   setBadge(text: string): void {
     const badge = String(text);
     if (badge === this.badge) return;
@@ -48,24 +55,13 @@ export class Dock {
     return this.badge;
   }
 
-  setMenu(menu: MenuLike | null): void {
+  setMenu(menu: HostMenu): void {
+    if (!isRuntimeMenu(menu)) throw new TypeError('Invalid menu');
     this.menu = menu;
     this.changed();
   }
 
-  getMenu(): MenuLike | null {
+  getMenu(): DockMenu | null {
     return this.menu;
   }
-
-  bounce(type: 'critical' | 'informational' = 'informational'): number {
-    this.bounces++;
-    printEvent('dock-bounce', { type, id: this.bounces });
-    return this.bounces;
-  }
-
-  cancelBounce(_id: number): void {}
-
-  downloadFinished(_filePath: string): void {}
-
-  setIcon(_image: unknown): void {}
 }

@@ -61,9 +61,6 @@ export const globalShortcut = {
     changed();
     return true;
   },
-  registerAll(accelerators: string[], callback: () => void): void {
-    for (const accelerator of accelerators) globalShortcut.register(accelerator, callback);
-  },
   unregister(accelerator: string): void {
     const key = normalisedOrUndefined(accelerator);
     if (key && registrations.delete(key)) changed();

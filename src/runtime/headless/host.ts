@@ -1,4 +1,5 @@
-/** The headless runtime's host services, with the shapes of the desktop runtime's main-process modules. */
+/** The headless runtime's host services, checked against the seam's types of Electron's main-process modules. */
+import type { HostServices } from '../seam';
 import { app } from './app';
 import { clipboard } from './clipboard';
 import { crashReporter } from './crash-reporter';
@@ -7,26 +8,18 @@ import { dialog } from './dialog';
 import { screen } from './display';
 import { globalShortcut } from './global-shortcut';
 import { ipcMain } from './ipc';
-import { Menu, MenuItem } from './menu';
+import { Menu } from './menu';
 import { nativeImage } from './native-image';
 import { Notification } from './notification';
 import { session } from './session';
 import { shell } from './shell';
 import { Tray } from './tray';
-import { WebContents } from './web-contents';
 import { BrowserWindow } from './window';
-
-const webContents = {
-  getAllWebContents: () => WebContents.getAllWebContents(),
-  fromId: (id: number) => WebContents.fromId(id),
-  getFocusedWebContents: () => BrowserWindow.getFocusedWindow()?.webContents ?? null,
-};
 
 export const hostServices = {
   app,
   BrowserWindow,
   Menu,
-  MenuItem,
   Tray,
   nativeImage,
   globalShortcut,
@@ -39,7 +32,4 @@ export const hostServices = {
   clipboard,
   ipcMain,
   desktopCapturer,
-  webContents,
-};
-
-export type HeadlessHostServices = typeof hostServices;
+} satisfies HostServices;

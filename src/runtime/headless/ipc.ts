@@ -3,24 +3,21 @@
  * structured-cloned at send time, as between the desktop runtime's processes; only `sendSync` runs the
  * host's listeners at once.
  */
+import type * as Electron from 'electron';
 import { EventEmitter } from 'events';
+import type { HostIpcMainEvent } from '../seam';
+import { emitterOf } from './emitter';
 import type { PageRecord } from './page-registry';
 import { reportPageError } from './page-loader';
+import type { WebContents } from './web-contents';
+
+/** What the host's listeners get: the sending page's contents, and the answer of a `sendSync`. */
+export interface IpcMainEvent extends HostIpcMainEvent {
+  readonly sender: WebContents;
+  returnValue: unknown;
+}
 
 type Handler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
-
-export interface IpcMainEvent {
-  type: 'frame';
-  sender: any;
-  senderFrame: { url: string; processId: number; routingId: number };
-  frameId: number;
-  processId: number;
-  ports: unknown[];
-  returnValue: unknown;
-  defaultPrevented: boolean;
-  preventDefault(): void;
-  reply(channel: string, ...args: unknown[]): void;
-}
 
 class IpcMain extends EventEmitter {
   private readonly handlers = new Map<string, Handler>();
@@ -32,17 +29,6 @@ class IpcMain extends EventEmitter {
     this.handlers.set(channel, handler);
   }
 
-  handleOnce(channel: string, handler: Handler): void {
-    this.handle(channel, (event, ...args) => {
-      this.removeHandler(channel);
-      return handler(event, ...args);
-    });
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
   handlerOf(channel: string): Handler | undefined {
     return this.handlers.get(channel);
   }
@@ -51,28 +37,12 @@ class IpcMain extends EventEmitter {
 export const ipcMain = new IpcMain();
 
 function mainEvent(page: PageRecord): IpcMainEvent {
-  const contents = page.contents;
-  const event: IpcMainEvent = {
-    type: 'frame',
-    sender: contents,
-    senderFrame: { url: page.url, processId: contents.id, routingId: 1 },
-    frameId: 1,
-    processId: contents.id,
-    ports: [],
-    returnValue: undefined,
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-    reply(channel: string, ...args: unknown[]) {
-      contents.send(channel, ...args);
-    },
-  };
-  return event;
+  // The frame as the host sees it: the address of the page that sent the message.
+  return { sender: page.contents, senderFrame: { url: page.url }, returnValue: undefined };
 }
 
 /** The page side of one page: an emitter whose listeners get `(event, ...args)`. */
-export class IpcRenderer extends EventEmitter {
+export class IpcRenderer extends emitterOf<Electron.IpcRenderer>() {
   constructor(private readonly page: PageRecord) {
     super();
   }
@@ -110,14 +80,10 @@ export class IpcRenderer extends EventEmitter {
     });
   }
 
-  sendToHost(channel: string, ...args: unknown[]): void {
-    this.send(channel, ...args);
-  }
-
   /** Host → page delivery; a listener's error is the page's uncaught error, not the host's. */
   deliver(channel: string, args: unknown[]): void {
     if (this.page.closed) return;
-    const event = { sender: this, senderId: 0, ports: [] };
+    const event = { sender: this };
     for (const listener of this.rawListeners(channel)) {
       try {
         (listener as (...a: unknown[]) => void).call(this, event, ...args);
@@ -130,5 +96,5 @@ export class IpcRenderer extends EventEmitter {
 
 export function ipcRendererOf(page: PageRecord): IpcRenderer {
   if (!page.ipcRenderer) page.ipcRenderer = new IpcRenderer(page);
-  return page.ipcRenderer as IpcRenderer;
+  return page.ipcRenderer;
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { app } from './app';
+import { Dock } from './dock';
 import { Menu, MenuItem } from './menu';
+import { Tray } from './tray';
 import { BrowserWindow } from './window';
 
 // Closing the test's window must not quit the test process.
@@ -67,5 +69,14 @@ describe('menus', () => {
     ['an unknown item type', [{ label: 'x', type: 'button' }]],
   ])('refuses %s', (_what, template) => {
     expect(() => Menu.buildFromTemplate(template as unknown[])).toThrow();
+  });
+
+  it.each([
+    { taker: 'the application menu', take: (menu: object) => Menu.setApplicationMenu(menu) },
+    { taker: 'a tray icon', take: (menu: object) => new Tray('').setContextMenu(menu) },
+    { taker: 'the dock', take: (menu: object) => new Dock().setMenu(menu) },
+  ])('refuses a menu the runtime did not build for $taker, and takes one it did', ({ take }) => {
+    expect(() => take({ items: [], labelsTree: () => [] })).toThrow(TypeError);
+    expect(() => take(Menu.buildFromTemplate([{ label: 'Open' }]))).not.toThrow();
   });
 });

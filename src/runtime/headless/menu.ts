@@ -2,7 +2,7 @@
  * Menus built from templates, with roles, check boxes and radio groups. A menu can print itself as a
  * tree of labels, and an item can be clicked by path, which is how the control channel plays the user.
  */
-import { EventEmitter } from 'events';
+import type { HostMenu } from '../seam';
 import { app } from './app';
 import { printEvent } from './events';
 import { BrowserWindow } from './window';
@@ -101,32 +101,24 @@ function performRole(role: string, win: BrowserWindow | null | undefined): boole
 export class MenuItem {
   id: string | undefined;
   label: string;
-  sublabel: string;
-  toolTip: string;
   role: string | undefined;
   type: string;
   checked: boolean;
   enabled: boolean;
   visible: boolean;
-  accelerator: string | undefined;
-  registerAccelerator: boolean;
-  icon: unknown;
   submenu: Menu | undefined;
   menu: Menu | null = null;
-  commandId: number;
-  click: (event?: Record<string, unknown>, win?: BrowserWindow | null, contents?: unknown) => void;
-  private static nextCommandId = 1;
+  click: (event?: Record<string, unknown>, win?: BrowserWindow | null) => void;
 
-  constructor(options: Record<string, any>) {
-    if (!options || typeof options !== 'object') throw new TypeError('Invalid template for MenuItem');
+  /** Takes a page's template as it comes, and refuses what the desktop runtime refuses. */
+  constructor(template: unknown) {
+    if (!template || typeof template !== 'object') throw new TypeError('Invalid template for MenuItem');
+    const options = template as Record<string, unknown>;
     if (options.label === undefined && options.role === undefined && options.type === undefined) {
       throw new Error('Invalid template for MenuItem: must have at least one of label, role or type');
     }
-    if (
-      options.submenu !== undefined &&
-      !(options.submenu instanceof Menu) &&
-      !Array.isArray(options.submenu)
-    ) {
+    const submenu = options.submenu;
+    if (submenu !== undefined && !(submenu instanceof Menu) && !Array.isArray(submenu)) {
       throw new TypeError('Invalid submenu: must be a Menu or an array of items');
     }
     this.id = options.id === undefined ? undefined : String(options.id);
@@ -137,13 +129,11 @@ export class MenuItem {
         : this.role
           ? (ROLE_LABELS[this.role.toLowerCase()] ?? '')
           : '';
-    this.sublabel = typeof options.sublabel === 'string' ? options.sublabel : '';
-    this.toolTip = typeof options.toolTip === 'string' ? options.toolTip : '';
     this.submenu =
-      options.submenu instanceof Menu
-        ? options.submenu
-        : Array.isArray(options.submenu)
-          ? Menu.buildFromTemplate(options.submenu)
+      submenu instanceof Menu
+        ? submenu
+        : Array.isArray(submenu)
+          ? Menu.buildFromTemplate(submenu)
           : undefined;
     this.type = typeof options.type === 'string' ? options.type : this.submenu ? 'submenu' : 'normal';
     if (!['normal', 'separator', 'submenu', 'checkbox', 'radio', 'header', 'palette'].includes(this.type)) {
@@ -152,11 +142,7 @@ export class MenuItem {
     this.checked = Boolean(options.checked);
     this.enabled = options.enabled !== false;
     this.visible = options.visible !== false;
-    this.accelerator = typeof options.accelerator === 'string' ? options.accelerator : undefined;
-    this.registerAccelerator = options.registerAccelerator !== false;
-    this.icon = options.icon;
-    this.commandId = MenuItem.nextCommandId++;
-    const click: Click | undefined = typeof options.click === 'function' ? options.click : undefined;
+    const click = typeof options.click === 'function' ? (options.click as Click) : undefined;
     this.click = (event = {}, win = BrowserWindow.getFocusedWindow()) => {
       if (this.type === 'checkbox') this.checked = !this.checked;
       if (this.type === 'radio') this.selectRadio();
@@ -187,7 +173,7 @@ export class MenuItem {
 
 let applicationMenu: Menu | null = null;
 
-export class Menu extends EventEmitter {
+export class Menu {
   items: MenuItem[] = [];
 
   static buildFromTemplate(template: unknown[]): Menu {
@@ -195,12 +181,12 @@ export class Menu extends EventEmitter {
       throw new TypeError('Invalid template for Menu: Menu template must be an array');
     const menu = new Menu();
     for (const entry of template) {
-      menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry as Record<string, unknown>));
+      menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry));
     }
     return menu;
   }
 
-  static setApplicationMenu(menu: Menu | null): void {
+  static setApplicationMenu(menu: HostMenu | null): void {
     if (menu !== null && !(menu instanceof Menu)) throw new TypeError('Invalid menu');
     applicationMenu = menu;
     printEvent('menu', { items: menu ? menu.labelsTree() : null });
@@ -210,18 +196,10 @@ export class Menu extends EventEmitter {
     return applicationMenu;
   }
 
-  static sendActionToFirstResponder(action: string): void {
-    printEvent('menu-role', { role: action });
-  }
-
   append(item: MenuItem): void {
-    this.insert(this.items.length, item);
-  }
-
-  insert(position: number, item: MenuItem): void {
     if (!(item instanceof MenuItem)) throw new TypeError('Invalid menu item');
     item.menu = this;
-    this.items.splice(position, 0, item);
+    this.items.push(item);
   }
 
   getMenuItemById(id: string): MenuItem | null {
@@ -232,21 +210,6 @@ export class Menu extends EventEmitter {
     }
     return null;
   }
-
-  popup(options: { window?: BrowserWindow; x?: number; y?: number; callback?: () => void } = {}): void {
-    printEvent('menu-popup', { items: this.labelsTree() });
-    this.emit('menu-will-show', {});
-    this.popupDone = options.callback;
-  }
-
-  closePopup(_win?: BrowserWindow): void {
-    const done = this.popupDone;
-    this.popupDone = undefined;
-    this.emit('menu-will-close', {});
-    done?.();
-  }
-
-  private popupDone: (() => void) | undefined;
 
   labelsTree(): LabelNode[] {
     return this.items.map((item) => item.labelNode());

@@ -14,17 +14,22 @@ interface UrlRecord {
   fragment: string | null;
 }
 
-const originalNavigate: (win: any, url: UrlRecord, flags: Record<string, unknown>) => void =
+/** jsdom's window as its navigation code is given it. */
+interface NavigatedWindow {
+  location?: { href?: unknown };
+}
+
+const originalNavigate: (win: NavigatedWindow, url: UrlRecord, flags: Record<string, unknown>) => void =
   navigation.navigate;
 
-function sameDocument(win: any, url: UrlRecord): boolean {
+function sameDocument(win: NavigatedWindow, url: UrlRecord): boolean {
   const current = win.location?.href;
   if (typeof current !== 'string') return false;
   const strip = (text: string) => text.replace(/#.*$/, '');
   return strip(current) === strip(whatwgURL.serializeURL(url));
 }
 
-function hookedNavigate(win: any, url: UrlRecord, flags: Record<string, unknown>): void {
+function hookedNavigate(win: NavigatedWindow, url: UrlRecord, flags: Record<string, unknown>): void {
   const page = pageOf(win);
   const crossDocument = flags.reloadTriggered || (url.scheme !== 'javascript' && !sameDocument(win, url));
   if (!page || page.closed || !crossDocument) {

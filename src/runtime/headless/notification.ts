@@ -1,48 +1,25 @@
 /** Desktop notifications: shown ones are printed and kept, so a test can click or answer them. */
-import { EventEmitter } from 'events';
+import type * as Electron from 'electron';
 import * as path from 'path';
+import { emitterOf } from './emitter';
 import { printEvent } from './events';
-import type { NativeImage } from './native-image';
+import { NativeImage } from './native-image';
 
 const shown: Notification[] = [];
 
-function iconName(icon: unknown): string {
+function iconName(icon: Electron.NotificationConstructorOptions['icon']): string {
   if (typeof icon === 'string') return icon;
-  const file = (icon as NativeImage | undefined)?.sourcePath?.();
+  const file = icon instanceof NativeImage ? icon.sourcePath() : undefined;
   return file ? path.basename(file) : '';
 }
 
-export class Notification extends EventEmitter {
-  title: string;
-  subtitle: string;
-  body: string;
-  silent: boolean;
-  icon: unknown;
-  hasReply: boolean;
-  replyPlaceholder: string;
-  urgency: string;
-  closeButtonText: string;
-  timeoutType: string;
-  actions: unknown[];
-  private visible = false;
+export class Notification extends emitterOf<Electron.Notification>() {
+  private readonly options: Electron.NotificationConstructorOptions;
+  private closed = false;
 
-  constructor(options: Record<string, any> = {}) {
+  constructor(options: Electron.NotificationConstructorOptions = {}) {
     super();
-    this.title = String(options.title ?? '');
-    this.subtitle = String(options.subtitle ?? '');
-    this.body = String(options.body ?? '');
-    this.silent = Boolean(options.silent);
-    this.icon = options.icon;
-    this.hasReply = Boolean(options.hasReply);
-    this.replyPlaceholder = String(options.replyPlaceholder ?? '');
-    this.urgency = String(options.urgency ?? 'normal');
-    this.closeButtonText = String(options.closeButtonText ?? '');
-    this.timeoutType = String(options.timeoutType ?? 'default');
-    this.actions = Array.isArray(options.actions) ? options.actions : [];
-  }
-
-  static isSupported(): boolean {
-    return true;
+    this.options = { ...options };
   }
 
   /** Every notification shown in this run, oldest first. */
@@ -51,20 +28,21 @@ export class Notification extends EventEmitter {
   }
 
   show(): void {
-    this.visible = true;
     if (!shown.includes(this)) shown.push(this);
+    const { title, body, silent, icon } = this.options;
     printEvent('notification', {
-      title: this.title,
-      body: this.body,
-      silent: this.silent,
-      icon: iconName(this.icon),
+      title: String(title ?? ''),
+      body: String(body ?? ''),
+      silent: Boolean(silent),
+      icon: iconName(icon),
     });
     setImmediate(() => this.emit('show', {}));
   }
 
+  /** Closed by the user or the system; a notification closes once. */
   close(): void {
-    if (!this.visible) return;
-    this.visible = false;
+    if (this.closed) return;
+    this.closed = true;
     this.emit('close', {});
   }
 

@@ -3,6 +3,8 @@
  * runs the preload before the page's own scripts and reports the page's life (console, dialogs,
  * DOMContentLoaded, load) to its web contents.
  */
+import type * as Electron from 'electron';
+import { EventEmitter } from 'events';
 import * as fs from 'fs';
 import * as util from 'util';
 import { fileURLToPath } from 'url';
@@ -10,6 +12,7 @@ import { LoadError, loadErrorFrom } from './load-errors';
 import { installPageGlobals } from './page-globals';
 import { registerPage, type PageRecord } from './page-registry';
 import { runPreload } from './preload';
+import type { WebContents } from './web-contents';
 
 // The navigation hook must be in place before jsdom loads its Location implementation.
 import { installNavigationHook } from './navigation-hook';
@@ -61,12 +64,17 @@ export interface PageHooks {
   onDomReady(): void;
   onLoad(): void;
   /** A window.open or a click on a link with a target; returns whether a window was opened. */
-  onOpenWindow(url: string, frameName: string, features: string, disposition: string): boolean;
+  onOpenWindow(
+    url: string,
+    frameName: string,
+    features: string,
+    disposition: Electron.HandlerDetails['disposition'],
+  ): boolean;
 }
 
 export interface PageOptions {
   document: FetchedDocument;
-  contents: unknown;
+  contents: WebContents;
   preload?: string;
   hooks: PageHooks;
 }
@@ -74,7 +82,8 @@ export interface PageOptions {
 function makeConsole(hooks: PageHooks): VirtualConsole {
   const virtualConsole = new VirtualConsole();
   // The typings only know Console's method names; jsdom emits every method it forwards.
-  const on = (name: string, listener: (...args: any[]) => void) => (virtualConsole as any).on(name, listener);
+  const on = (name: string, listener: (...args: unknown[]) => void) =>
+    (virtualConsole as EventEmitter).on(name, listener);
   const levels: Record<string, ConsoleLevel> = {
     log: 'log',
     info: 'info',
@@ -95,9 +104,11 @@ function makeConsole(hooks: PageHooks): VirtualConsole {
       hooks.onConsole(level, util.format(...args));
     });
   }
-  on('jsdomError', (error: { message: string; cause?: { stack?: string } }) => {
-    const stack = error.cause && typeof error.cause.stack === 'string' ? error.cause.stack : undefined;
-    hooks.onConsole('error', stack ?? error.message);
+  virtualConsole.on('jsdomError', (error) => {
+    const cause: unknown = error.cause;
+    // The cause is thrown by page code, so it belongs to the page's realm: no instanceof here.
+    const stack = cause && typeof cause === 'object' && 'stack' in cause ? cause.stack : undefined;
+    hooks.onConsole('error', typeof stack === 'string' ? stack : error.message);
   });
   return virtualConsole;
 }

@@ -5,6 +5,7 @@
 import * as path from 'path';
 import { createRequire } from 'module';
 import { programRoot } from '../../paths';
+import type { PageRemote, PageServices } from '../seam';
 import { app } from './app';
 import { hostServices } from './host';
 import { ipcRendererOf } from './ipc';
@@ -33,38 +34,27 @@ function askHost<T>(page: PageRecord, name: string, args: unknown[], what: strin
       event.defaultPrevented = true;
     },
   };
-  app.emit(name, event, contents, ...args);
+  (app as unknown as NodeJS.EventEmitter).emit(name, event, contents, ...args);
   contents.emit(name, event, ...args);
   if (event.returnValue !== undefined) return event.returnValue as T;
   if (event.defaultPrevented) throw new Error(`Blocked ${what}`);
   return otherwise();
 }
 
-function makeServices(page: PageRecord) {
+function makeServices(page: PageRecord): PageServices {
   const own = {
     getGlobal: (name: string) =>
-      askHost(
-        page,
-        'remote-get-global',
-        [name],
-        `remote.getGlobal('${name}')`,
-        () => (globalThis as Record<string, unknown>)[name],
-      ),
+      askHost(page, 'remote-get-global', [name], `remote.getGlobal('${name}')`, () => {
+        return (globalThis as Record<string, unknown>)[name];
+      }),
     getCurrentWindow: () =>
-      askHost(page, 'remote-get-current-window', [], 'remote.getCurrentWindow()', () =>
-        BrowserWindow.fromWebContents(page.contents),
-      ),
-    getCurrentWebContents: () =>
-      askHost(
-        page,
-        'remote-get-current-web-contents',
-        [],
-        'remote.getCurrentWebContents()',
-        () => page.contents,
-      ),
+      askHost(page, 'remote-get-current-window', [], 'remote.getCurrentWindow()', () => {
+        const win = BrowserWindow.fromWebContents(page.contents);
+        if (!win) throw new Error('getCurrentWindow: the page has no window any more');
+        return win;
+      }),
     require: (id: string) =>
       askHost(page, 'remote-require', [id], `remote.require('${id}')`, () => remoteRequire(id)),
-    process,
   };
   const builtins: PropertyDescriptorMap = {};
   for (const name of Object.keys(hostServices) as (keyof typeof hostServices)[]) {
@@ -74,7 +64,7 @@ function makeServices(page: PageRecord) {
         askHost(page, 'remote-get-builtin', [name], `remote.getBuiltin('${name}')`, () => hostServices[name]),
     };
   }
-  const remote = Object.defineProperties(own, builtins) as typeof own & typeof hostServices;
+  const remote = Object.defineProperties(own, builtins) as unknown as PageRemote;
   return {
     ipcRenderer: ipcRendererOf(page),
     remote,
@@ -83,9 +73,9 @@ function makeServices(page: PageRecord) {
   };
 }
 
-export function pageServicesFor(win: Window): ReturnType<typeof makeServices> {
+export function pageServicesFor(win: Window): PageServices {
   const page = pageOf(win);
   if (!page) throw new Error('pageServices: this window is not a page of the headless runtime');
-  if (!page.services) page.services = makeServices(page);
-  return page.services as ReturnType<typeof makeServices>;
+  page.services ??= makeServices(page);
+  return page.services;
 }

@@ -2,16 +2,8 @@
  * The browsing session: proxy settings, cache and stored data are recorded and reported, and proxy
  * resolution follows the recorded rules, so the program's proxy handling can be observed and checked.
  */
-import { EventEmitter } from 'events';
+import type * as Electron from 'electron';
 import { printEvent } from './events';
-
-export interface ProxyConfig {
-  mode?: string;
-  pacScript?: string;
-  proxyRules?: string;
-  proxyBypassRules?: string;
-  [key: string]: unknown;
-}
 
 function hostMatches(host: string, pattern: string): boolean {
   const rule = pattern.trim().toLowerCase();
@@ -57,37 +49,23 @@ function describeProxy(server: string): string {
   return `PROXY ${match[2]}`;
 }
 
-type PermissionContents = { getURL(): string } | null;
-type PermissionCheck = (
-  contents: PermissionContents,
-  permission: string,
-  origin: string,
-  details: object,
-) => boolean;
-type PermissionRequest = (
-  contents: PermissionContents,
-  permission: string,
-  callback: (granted: boolean) => void,
-  details: { requestingUrl?: string },
-) => void;
+type PermissionCheck = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
+type PermissionRequest = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
+type Permission = Parameters<NonNullable<PermissionCheck>>[1];
+/** What the handlers are given as the asking page: ours, in the desktop runtime's type. */
+const asContents = (contents: { getURL(): string }) => contents as unknown as Electron.WebContents;
 
-export class Session extends EventEmitter {
-  private proxy: ProxyConfig = {};
-  private permissionCheck: PermissionCheck | null = null;
-  private permissionRequest: PermissionRequest | null = null;
-  private cacheSize = 0;
-  readonly cookies = {
-    get: async () => [],
-    set: async () => undefined,
-    remove: async () => undefined,
-    flushStore: async () => undefined,
-  };
+export class Session {
+  private proxy: Electron.ProxyConfig = {};
+  private permissionCheck: PermissionCheck = null;
+  private permissionRequest: PermissionRequest = null;
 
-  async setProxy(config: ProxyConfig): Promise<void> {
+  async setProxy(config: Electron.ProxyConfig): Promise<void> {
     this.proxy = { ...config };
     printEvent('session', { action: 'set-proxy', config: this.proxy });
   }
 
+  /** How an address would go, by the proxy set last: what a test checks of the proxy handling. */
   async resolveProxy(url: string): Promise<string> {
     const rules = this.proxy.proxyRules;
     if (!rules || this.proxy.mode === 'direct') return 'DIRECT';
@@ -103,62 +81,41 @@ export class Session extends EventEmitter {
     return server && server !== 'direct://' ? describeProxy(server) : 'DIRECT';
   }
 
-  getProxyConfig(): ProxyConfig {
-    return { ...this.proxy };
-  }
-
   async clearCache(): Promise<void> {
-    this.cacheSize = 0;
     printEvent('session', { action: 'clear-cache' });
   }
 
-  async clearStorageData(options?: unknown): Promise<void> {
+  async clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
     printEvent('session', { action: 'clear-storage', options: options ?? {} });
   }
 
-  async clearHostResolverCache(): Promise<void> {
-    printEvent('session', { action: 'clear-host-resolver-cache' });
-  }
-
-  async clearAuthCache(): Promise<void> {
-    printEvent('session', { action: 'clear-auth-cache' });
-  }
-
-  async getCacheSize(): Promise<number> {
-    return this.cacheSize;
-  }
-
-  async closeAllConnections(): Promise<void> {}
-
-  setPermissionCheckHandler(handler: PermissionCheck | null): void {
+  setPermissionCheckHandler(handler: PermissionCheck): void {
     this.permissionCheck = handler;
   }
 
-  setPermissionRequestHandler(handler: PermissionRequest | null): void {
+  setPermissionRequestHandler(handler: PermissionRequest): void {
     this.permissionRequest = handler;
   }
 
   /** What a page of `contents` would be answered when it checks for a permission; granted without a handler. */
   checkPermission(contents: { getURL(): string }, permission: string): boolean {
+    const check = this.permissionCheck;
+    if (!check) return true;
     const origin = originOf(contents.getURL());
-    return this.permissionCheck ? this.permissionCheck(contents, permission, origin, {}) : true;
+    return check(asContents(contents), permission as Permission, origin, {
+      requestingUrl: contents.getURL(),
+    } as Parameters<NonNullable<PermissionCheck>>[3]);
   }
 
   /** What a page of `contents` would be answered when it asks for a permission; granted without a handler. */
   requestPermission(contents: { getURL(): string }, permission: string): Promise<boolean> {
-    const handler = this.permissionRequest;
-    if (!handler) return Promise.resolve(true);
+    const request = this.permissionRequest;
+    if (!request) return Promise.resolve(true);
     return new Promise((resolve) =>
-      handler(contents, permission, (granted) => resolve(Boolean(granted)), {
+      request(asContents(contents), permission as Permission, (granted) => resolve(Boolean(granted)), {
         requestingUrl: contents.getURL(),
-      }),
+      } as Parameters<NonNullable<PermissionRequest>>[3]),
     );
-  }
-
-  setUserAgent(_userAgent: string): void {}
-
-  getUserAgent(): string {
-    return 'Mozilla/5.0 (headless) Chrome';
   }
 }
 
@@ -173,7 +130,4 @@ function originOf(url: string): string {
 
 export const defaultSession = new Session();
 
-export const session = {
-  defaultSession,
-  fromPartition: (_partition: string) => defaultSession,
-};
+export const session = { defaultSession };

@@ -2,7 +2,7 @@
 import { printEvent } from './events';
 
 export const shell = {
-  async openExternal(url: string, _options?: unknown): Promise<void> {
+  async openExternal(url: string): Promise<void> {
     printEvent('open-external', { url: String(url) });
   },
   async openPath(path: string): Promise<string> {
@@ -11,11 +11,5 @@ export const shell = {
   },
   showItemInFolder(path: string): void {
     printEvent('show-item-in-folder', { path: String(path) });
-  },
-  async trashItem(path: string): Promise<void> {
-    printEvent('trash-item', { path: String(path) });
-  },
-  beep(): void {
-    printEvent('beep', {});
   },
 };

@@ -161,10 +161,6 @@ export function requestLock(additionalData: unknown, onSecond: (second: SecondIn
   return false;
 }
 
-export function hasLock(): boolean {
-  return held;
-}
-
 export function releaseLock(): void {
   if (!held) return;
   held = false;

@@ -1,11 +1,13 @@
 /**
- * Tray icons: image, pressed image, tooltip, title and context menu, printed as one `tray` line at every
- * change, and clickable through the control channel.
+ * Tray icons: image, tooltip, title and context menu, printed as one `tray` line at every change, and
+ * clickable through the control channel.
  */
-import { EventEmitter } from 'events';
+import type * as Electron from 'electron';
 import * as path from 'path';
-import { printEvent, printSoon } from './events';
-import type { Menu } from './menu';
+import type { HostMenu, HostNativeImage } from '../seam';
+import { emitterOf } from './emitter';
+import { printSoon } from './events';
+import { Menu } from './menu';
 import { toImage, type NativeImage } from './native-image';
 
 const trays = new Set<Tray>();
@@ -16,31 +18,24 @@ function imageName(image: NativeImage): string {
   return file ? path.basename(file) : image.isEmpty() ? '' : '(image)';
 }
 
-export class Tray extends EventEmitter {
+export class Tray extends emitterOf<Electron.Tray>() {
   private image: NativeImage;
-  private pressedImage: NativeImage | undefined;
   private tooltip = '';
   private title = '';
   private menu: Menu | null = null;
-  private destroyed = false;
+  private readonly key = `tray-${nextTrayId++}`;
 
-  constructor(image: unknown, _guid?: string) {
+  constructor(image: HostNativeImage | string, _guid?: string) {
     super();
     this.image = toImage(image);
     trays.add(this);
     this.changed();
   }
 
-  /** The tray icons alive now, newest last. */
+  /** The tray icons made in this run, newest last. */
   static all(): Tray[] {
     return [...trays];
   }
-
-  private alive(): void {
-    if (this.destroyed) throw new TypeError('Object has been destroyed');
-  }
-
-  private readonly key = `tray-${nextTrayId++}`;
 
   private changed(): void {
     printSoon(this.key, 'tray', () => ({
@@ -51,40 +46,23 @@ export class Tray extends EventEmitter {
     }));
   }
 
-  setImage(image: unknown): void {
-    this.alive();
+  setImage(image: HostNativeImage | string): void {
     this.image = toImage(image);
     this.changed();
   }
 
-  getImageName(): string {
-    return imageName(this.image);
-  }
-
-  setPressedImage(image: unknown): void {
-    this.alive();
-    this.pressedImage = toImage(image);
-  }
-
   setToolTip(text: string): void {
-    this.alive();
     this.tooltip = String(text);
     this.changed();
   }
 
-  setTitle(text: string, _options?: unknown): void {
-    this.alive();
+  setTitle(text: string): void {
     this.title = String(text);
     this.changed();
   }
 
-  getTitle(): string {
-    this.alive();
-    return this.title;
-  }
-
-  setContextMenu(menu: Menu | null): void {
-    this.alive();
+  setContextMenu(menu: HostMenu | null): void {
+    if (menu !== null && !(menu instanceof Menu)) throw new TypeError('Invalid menu');
     this.menu = menu;
     this.changed();
   }
@@ -93,40 +71,10 @@ export class Tray extends EventEmitter {
     return this.menu;
   }
 
-  popUpContextMenu(menu?: Menu, _position?: unknown): void {
-    this.alive();
-    (menu ?? this.menu)?.popup();
-  }
-
-  closeContextMenu(): void {
-    this.menu?.closePopup();
-  }
-
-  setIgnoreDoubleClickEvents(_ignore: boolean): void {}
-
-  displayBalloon(options: { title?: string; content?: string }): void {
-    printEvent('tray-balloon', { title: options.title ?? '', content: options.content ?? '' });
-  }
-
-  getBounds(): { x: number; y: number; width: number; height: number } {
-    return { x: 0, y: 0, width: 16, height: 16 };
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    trays.delete(this);
-    printEvent('tray', { destroyed: true });
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   /** A user's click on the icon. */
   userClick(): void {
-    this.alive();
-    this.emit('click', { altKey: false, shiftKey: false, ctrlKey: false, metaKey: false }, this.getBounds(), {
+    const bounds = { x: 0, y: 0, width: 16, height: 16 };
+    this.emit('click', { altKey: false, shiftKey: false, ctrlKey: false, metaKey: false }, bounds, {
       x: 0,
       y: 0,
     });

@@ -8,15 +8,8 @@ import * as os from 'os';
 import * as path from 'path';
 import { homeDir, programPackage } from './runtime-env';
 
-const overrides = new Map<string, string>();
-let appName: string | undefined;
-
 export function currentAppName(): string {
-  return appName ?? programPackage().name;
-}
-
-export function setAppName(name: string): void {
-  appName = name;
+  return programPackage().name;
 }
 
 function defaultPath(name: string): string | undefined {
@@ -61,12 +54,8 @@ function defaultPath(name: string): string | undefined {
 const NOT_FOLDERS = new Set(['exe', 'module', 'temp']);
 
 export function getPath(name: string): string {
-  const found = overrides.get(name) ?? defaultPath(name);
+  const found = defaultPath(name);
   if (found === undefined) throw new Error(`Failed to get '${name}' path`);
   if (!NOT_FOLDERS.has(name)) fs.mkdirSync(found, { recursive: true });
   return found;
-}
-
-export function setPath(name: string, value: string): void {
-  overrides.set(name, value);
 }

@@ -2,9 +2,8 @@
  * The contents of one window: loads addresses into fresh jsdom pages, carries messages to the current
  * page, evaluates code in it, and emits the page's life as the desktop runtime's web contents does.
  */
-import { EventEmitter } from 'events';
-import { pathToFileURL } from 'url';
-import * as path from 'path';
+import type * as Electron from 'electron';
+import { emitterOf } from './emitter';
 import { printEvent } from './events';
 import { aborted, LoadError, loadErrorFrom } from './load-errors';
 import { closePage, createPage, fetchDocument, type ConsoleLevel } from './page-loader';
@@ -13,22 +12,7 @@ import { ipcRendererOf } from './ipc';
 import { evaluateInPage } from './preload';
 import { defaultSession } from './session';
 
-let nextContentsId = 1;
-const allContents = new Map<number, WebContents>();
-
-export interface OpenHandlerDetails {
-  url: string;
-  frameName: string;
-  features: string;
-  disposition: string;
-  referrer: { url: string; policy: string };
-  postBody?: unknown;
-}
-
-type OpenHandler = (details: OpenHandlerDetails) => {
-  action: 'allow' | 'deny';
-  overrideBrowserWindowOptions?: Record<string, unknown>;
-};
+type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
 
 /** What a web contents needs from its window, kept as an interface so that the two files do not import each other. */
 export interface ContentsOwner {
@@ -36,7 +20,7 @@ export interface ContentsOwner {
   announce(): void;
   onFirstPageShown(): void;
   onPageTitle(title: string): void;
-  openChild(url: string, options: Record<string, unknown>): void;
+  openChild(url: string, options: Electron.BrowserWindowConstructorOptions): void;
 }
 
 const CONSOLE_LEVELS: Record<ConsoleLevel, [string, number]> = {
@@ -61,8 +45,7 @@ function makeEvent(extra: Record<string, unknown> = {}): {
   return event;
 }
 
-export class WebContents extends EventEmitter {
-  readonly id = nextContentsId++;
+export class WebContents extends emitterOf<Electron.WebContents>() {
   readonly session = defaultSession;
   private page: PageRecord | undefined;
   private url = '';
@@ -71,24 +54,12 @@ export class WebContents extends EventEmitter {
   private destroyed = false;
   private devToolsOpen = false;
   private openHandler: OpenHandler | undefined;
-  private userAgent = 'Mozilla/5.0 (headless) Chrome';
-  private zoomFactor = 1;
-  private audioMuted = false;
 
   constructor(
     private readonly owner: ContentsOwner,
     private readonly preload: string | undefined,
   ) {
     super();
-    allContents.set(this.id, this);
-  }
-
-  static fromId(id: number): WebContents | undefined {
-    return allContents.get(id);
-  }
-
-  static getAllWebContents(): WebContents[] {
-    return [...allContents.values()];
   }
 
   /** The jsdom window of the page shown now, for the control channel and tests. */
@@ -96,11 +67,7 @@ export class WebContents extends EventEmitter {
     return this.page && !this.page.closed ? this.page.window : undefined;
   }
 
-  get hostWebContents(): null {
-    return null;
-  }
-
-  loadURL(url: string, _options?: unknown): Promise<void> {
+  loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     const seq = ++this.loadSeq;
     const address = String(url);
@@ -132,18 +99,6 @@ export class WebContents extends EventEmitter {
         },
       );
     });
-  }
-
-  loadFile(
-    filePath: string,
-    options: { query?: Record<string, string>; search?: string; hash?: string } = {},
-  ) {
-    const url = pathToFileURL(path.resolve(filePath));
-    if (options.query)
-      for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
-    if (options.search) url.search = options.search;
-    if (options.hash) url.hash = options.hash;
-    return this.loadURL(url.href);
   }
 
   private failLoad(failure: LoadError): void {
@@ -231,8 +186,10 @@ export class WebContents extends EventEmitter {
     this.emit('did-navigate', makeEvent(), this.url, 200, 'OK');
   }
 
-  private openWindow(details: OpenHandlerDetails): boolean {
-    const answer = this.openHandler ? this.openHandler(details) : { action: 'allow' as const };
+  private openWindow(details: Electron.HandlerDetails): boolean {
+    const answer: Electron.WindowOpenHandlerResponse = this.openHandler
+      ? this.openHandler(details)
+      : { action: 'allow' };
     if (!answer || answer.action !== 'allow') return false;
     this.owner.openChild(details.url, { ...(answer.overrideBrowserWindowOptions ?? {}) });
     return true;
@@ -258,39 +215,12 @@ export class WebContents extends EventEmitter {
     return win ? win.document.title : '';
   }
 
-  isLoading(): boolean {
-    return this.loading;
-  }
-
-  isLoadingMainFrame(): boolean {
-    return this.loading;
-  }
-
-  isWaitingForResponse(): boolean {
-    return this.loading && !this.page;
-  }
-
   isDestroyed(): boolean {
     return this.destroyed;
   }
 
-  isCrashed(): boolean {
-    return false;
-  }
-
   reload(): void {
     if (this.url) this.loadURL(this.url).catch(() => undefined);
-  }
-
-  reloadIgnoringCache(): void {
-    this.reload();
-  }
-
-  stop(): void {
-    if (!this.loading) return;
-    this.loadSeq++;
-    this.loading = false;
-    this.emit('did-stop-loading');
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -318,26 +248,8 @@ export class WebContents extends EventEmitter {
     });
   }
 
-  insertCSS(css: string): Promise<string> {
-    const win = this.currentWindow();
-    if (win) {
-      const style = win.document.createElement('style');
-      style.textContent = css;
-      (win.document.head ?? win.document.documentElement).appendChild(style);
-    }
-    return Promise.resolve(`css-${this.id}-${Date.now()}`);
-  }
-
   setWindowOpenHandler(handler: OpenHandler): void {
     this.openHandler = handler;
-  }
-
-  openDevTools(_options?: unknown): void {
-    this.setDevTools(true);
-  }
-
-  closeDevTools(): void {
-    this.setDevTools(false);
   }
 
   toggleDevTools(): void {
@@ -348,65 +260,11 @@ export class WebContents extends EventEmitter {
     return this.devToolsOpen;
   }
 
-  isDevToolsFocused(): boolean {
-    return false;
-  }
-
   private setDevTools(open: boolean): void {
     if (this.devToolsOpen === open || this.destroyed) return;
     this.devToolsOpen = open;
     printEvent('devtools', { id: this.owner.id, open });
     this.emit(open ? 'devtools-opened' : 'devtools-closed');
-  }
-
-  setUserAgent(userAgent: string): void {
-    this.userAgent = userAgent;
-  }
-
-  getUserAgent(): string {
-    return this.userAgent;
-  }
-
-  setZoomFactor(factor: number): void {
-    this.zoomFactor = factor;
-  }
-
-  getZoomFactor(): number {
-    return this.zoomFactor;
-  }
-
-  setZoomLevel(level: number): void {
-    this.zoomFactor = Math.pow(1.2, level);
-  }
-
-  getZoomLevel(): number {
-    return Math.log(this.zoomFactor) / Math.log(1.2);
-  }
-
-  setAudioMuted(muted: boolean): void {
-    this.audioMuted = muted;
-  }
-
-  isAudioMuted(): boolean {
-    return this.audioMuted;
-  }
-
-  getOSProcessId(): number {
-    return process.pid;
-  }
-
-  getProcessId(): number {
-    return this.id;
-  }
-
-  focus(): void {}
-
-  isFocused(): boolean {
-    return false;
-  }
-
-  getType(): string {
-    return 'window';
   }
 
   /** Ends the contents with its window: the page closes and later messages go nowhere. */
@@ -415,7 +273,6 @@ export class WebContents extends EventEmitter {
     this.loadSeq++;
     this.destroyed = true;
     if (this.page) closePage(this.page);
-    allContents.delete(this.id);
     this.emit('destroyed');
   }
 }

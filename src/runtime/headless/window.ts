@@ -3,15 +3,14 @@
  * events of the desktop runtime's windows, each state change printed as one `window-state` line.
  * Only one window has the focus; showing a window gives it the focus.
  */
-import { EventEmitter } from 'events';
+import type * as Electron from 'electron';
+import { emitterOf } from './emitter';
 import { printEvent, setBeforePrint } from './events';
 import { screen, type Rect } from './display';
 import { programPackage } from './runtime-env';
 import { WebContents, type ContentsOwner } from './web-contents';
 import { runtimeState, windowSignals } from './window-signals';
 import { makeEvent } from './preventable';
-
-type Options = Record<string, any>;
 
 interface StateSnapshot {
   id: number;
@@ -45,10 +44,11 @@ function requireInteger(value: unknown, what: string): number {
   return value;
 }
 
-export class BrowserWindow extends EventEmitter implements ContentsOwner {
+export class BrowserWindow extends emitterOf<Electron.BrowserWindow>() implements ContentsOwner {
   readonly id = nextWindowId++;
   readonly webContents: WebContents;
-  private readonly options: Options;
+  /** Windows a page opens get the preferences of the window that opened them. */
+  private readonly webPreferences: Electron.WebPreferences | undefined;
   private bounds: Rect;
   private normalBounds: Rect;
   private visible = false;
@@ -64,14 +64,12 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
   private announced = false;
   private lastState = '';
   private shownOnce = false;
-  private menu: unknown = null;
-  private parentWindow: BrowserWindow | null;
-  private flags: Record<string, boolean>;
+  private readonly focusable: boolean;
 
-  constructor(options: Options = {}) {
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
     if (!runtimeState.ready) throw new Error('Cannot create BrowserWindow before app is ready');
-    this.options = { ...options };
+    this.webPreferences = options.webPreferences;
     const display = screen.getPrimaryDisplay().workArea;
     this.minSize = [Math.round(options.minWidth ?? 0), Math.round(options.minHeight ?? 0)];
     this.maxSize = [Math.round(options.maxWidth ?? 0), Math.round(options.maxHeight ?? 0)];
@@ -89,20 +87,7 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
     this.normalBounds = { ...this.bounds };
     this.alwaysOnTop = Boolean(options.alwaysOnTop);
     this.title = typeof options.title === 'string' ? options.title : programPackage().name;
-    this.parentWindow = options.parent instanceof BrowserWindow ? options.parent : null;
-    this.flags = {
-      resizable: options.resizable !== false,
-      movable: options.movable !== false,
-      minimizable: options.minimizable !== false,
-      maximizable: options.maximizable !== false,
-      closable: options.closable !== false,
-      focusable: options.focusable !== false,
-      fullScreenable: options.fullscreenable !== false,
-      skipTaskbar: Boolean(options.skipTaskbar),
-      menuBarVisible: options.autoHideMenuBar !== true,
-      autoHideMenuBar: Boolean(options.autoHideMenuBar),
-      kiosk: Boolean(options.kiosk),
-    };
+    this.focusable = options.focusable !== false;
     const preload = options.webPreferences?.preload;
     this.webContents = new WebContents(this, typeof preload === 'string' && preload ? preload : undefined);
     windows.push(this);
@@ -142,10 +127,6 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
 
   static fromId(id: number): BrowserWindow | null {
     return windows.find((win) => win.id === id) ?? null;
-  }
-
-  static fromBrowserView(): null {
-    return null;
   }
 
   // ---- printing
@@ -190,7 +171,7 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
   // A state change is printed once per call, after every flag it touches has changed; the events follow.
 
   private acquireFocus(): boolean {
-    if (this.focused || !this.flags.focusable) return false;
+    if (this.focused || !this.focusable) return false;
     const previous = BrowserWindow.getFocusedWindow();
     if (previous && previous !== this) previous.blurNow();
     this.focused = true;
@@ -343,14 +324,8 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
     return this.minimized;
   }
 
-  isNormal(): boolean {
-    this.alive();
+  private isNormal(): boolean {
     return !this.maximized && !this.minimized && !this.fullScreen;
-  }
-
-  getNormalBounds(): Rect {
-    this.alive();
-    return this.isNormal() ? { ...this.bounds } : { ...this.normalBounds };
   }
 
   setFullScreen(flag: boolean): void {
@@ -376,24 +351,6 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
   isFullScreen(): boolean {
     this.alive();
     return this.fullScreen;
-  }
-
-  setSimpleFullScreen(flag: boolean): void {
-    this.setFullScreen(flag);
-  }
-
-  isSimpleFullScreen(): boolean {
-    return this.isFullScreen();
-  }
-
-  setKiosk(flag: boolean): void {
-    this.flags.kiosk = Boolean(flag);
-    this.setFullScreen(flag);
-  }
-
-  isKiosk(): boolean {
-    this.alive();
-    return this.flags.kiosk;
   }
 
   setAlwaysOnTop(flag: boolean, _level?: string, _relativeLevel?: number): void {
@@ -452,14 +409,6 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
     }
   }
 
-  getContentBounds(): Rect {
-    return this.getBounds();
-  }
-
-  setContentBounds(bounds: Partial<Rect>, animate?: boolean): void {
-    this.setBounds(bounds, animate);
-  }
-
   getPosition(): [number, number] {
     this.alive();
     return [this.bounds.x, this.bounds.y];
@@ -469,55 +418,9 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
     this.setBounds({ x: requireInteger(x, 'x'), y: requireInteger(y, 'y') });
   }
 
-  getSize(): [number, number] {
-    this.alive();
-    return [this.bounds.width, this.bounds.height];
-  }
-
   setSize(width: number, height: number, _animate?: boolean): void {
     this.setBounds({ width: requireInteger(width, 'width'), height: requireInteger(height, 'height') });
   }
-
-  getContentSize(): [number, number] {
-    return this.getSize();
-  }
-
-  setContentSize(width: number, height: number, animate?: boolean): void {
-    this.setSize(width, height, animate);
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.alive();
-    this.minSize = [width, height];
-    this.setSize(this.clampWidth(this.bounds.width), this.clampHeight(this.bounds.height));
-  }
-
-  getMinimumSize(): [number, number] {
-    this.alive();
-    return [...this.minSize];
-  }
-
-  setMaximumSize(width: number, height: number): void {
-    this.alive();
-    this.maxSize = [width, height];
-    this.setSize(this.clampWidth(this.bounds.width), this.clampHeight(this.bounds.height));
-  }
-
-  getMaximumSize(): [number, number] {
-    this.alive();
-    return [...this.maxSize];
-  }
-
-  center(): void {
-    this.alive();
-    const area = screen.getPrimaryDisplay().workArea;
-    this.setPosition(
-      area.x + Math.floor((area.width - this.bounds.width) / 2),
-      area.y + Math.floor((area.height - this.bounds.height) / 2),
-    );
-  }
-
-  setAspectRatio(_ratio: number): void {}
 
   // ---- closing
 
@@ -553,35 +456,18 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
     return this.destroyed;
   }
 
-  // ---- page, title, menu
+  // ---- page and title
 
-  loadURL(url: string, options?: unknown): Promise<void> {
+  loadURL(url: string): Promise<void> {
     this.alive();
-    const loading = this.webContents.loadURL(url, options);
+    const loading = this.webContents.loadURL(url);
     this.announce();
     return loading;
-  }
-
-  loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }) {
-    this.alive();
-    const loading = this.webContents.loadFile(filePath, options);
-    this.announce();
-    return loading;
-  }
-
-  reload(): void {
-    this.alive();
-    this.webContents.reload();
   }
 
   getTitle(): string {
     this.alive();
     return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.alive();
-    this.title = String(title);
   }
 
   onPageTitle(title: string): void {
@@ -597,133 +483,15 @@ export class BrowserWindow extends EventEmitter implements ContentsOwner {
     this.emit('ready-to-show');
   }
 
-  openChild(url: string, overrides: Record<string, unknown>): void {
+  openChild(url: string, overrides: Electron.BrowserWindowConstructorOptions): void {
     if (this.destroyed) return;
-    const child = new BrowserWindow({ webPreferences: this.options.webPreferences, ...overrides });
+    const child = new BrowserWindow({ webPreferences: this.webPreferences, ...overrides });
     child.loadURL(url).catch(() => undefined);
     this.webContents.emit('did-create-window', child, { url, frameName: '', options: overrides });
-  }
-
-  setMenu(menu: unknown): void {
-    this.alive();
-    this.menu = menu;
-  }
-
-  removeMenu(): void {
-    this.setMenu(null);
-  }
-
-  setMenuBarVisibility(visible: boolean): void {
-    this.flags.menuBarVisible = Boolean(visible);
-  }
-
-  isMenuBarVisible(): boolean {
-    return this.flags.menuBarVisible;
-  }
-
-  setAutoHideMenuBar(hide: boolean): void {
-    this.flags.autoHideMenuBar = Boolean(hide);
-  }
-
-  isMenuBarAutoHide(): boolean {
-    return this.flags.autoHideMenuBar;
   }
 
   flashFrame(flag: boolean): void {
     this.alive();
     printEvent('flash-frame', { id: this.id, flag: Boolean(flag) });
-  }
-
-  // ---- flags and appearance the runtime only keeps
-
-  private flag(name: string, value?: boolean): boolean {
-    this.alive();
-    if (value !== undefined) this.flags[name] = Boolean(value);
-    return this.flags[name];
-  }
-
-  setResizable(value: boolean): void {
-    this.flag('resizable', value);
-  }
-  isResizable(): boolean {
-    return this.flag('resizable');
-  }
-  setMovable(value: boolean): void {
-    this.flag('movable', value);
-  }
-  isMovable(): boolean {
-    return this.flag('movable');
-  }
-  setMinimizable(value: boolean): void {
-    this.flag('minimizable', value);
-  }
-  isMinimizable(): boolean {
-    return this.flag('minimizable');
-  }
-  setMaximizable(value: boolean): void {
-    this.flag('maximizable', value);
-  }
-  isMaximizable(): boolean {
-    return this.flag('maximizable');
-  }
-  setClosable(value: boolean): void {
-    this.flag('closable', value);
-  }
-  isClosable(): boolean {
-    return this.flag('closable');
-  }
-  setFocusable(value: boolean): void {
-    this.flag('focusable', value);
-  }
-  isFocusable(): boolean {
-    return this.flag('focusable');
-  }
-  setFullScreenable(value: boolean): void {
-    this.flag('fullScreenable', value);
-  }
-  isFullScreenable(): boolean {
-    return this.flag('fullScreenable');
-  }
-  setSkipTaskbar(value: boolean): void {
-    this.flag('skipTaskbar', value);
-  }
-
-  setProgressBar(_progress: number, _options?: unknown): void {}
-  setOverlayIcon(_overlay: unknown, _description: string): void {}
-  setIcon(_icon: unknown): void {}
-  setOpacity(_opacity: number): void {}
-  getOpacity(): number {
-    return 1;
-  }
-  setBackgroundColor(_color: string): void {}
-  setHasShadow(_hasShadow: boolean): void {}
-  hasShadow(): boolean {
-    return true;
-  }
-  setVisibleOnAllWorkspaces(_visible: boolean): void {}
-  isVisibleOnAllWorkspaces(): boolean {
-    return false;
-  }
-  setIgnoreMouseEvents(_ignore: boolean): void {}
-  setContentProtection(_enable: boolean): void {}
-  moveTop(): void {
-    this.alive();
-  }
-  getNativeWindowHandle(): Buffer {
-    const handle = Buffer.alloc(8);
-    handle.writeUInt32LE(this.id, 0);
-    return handle;
-  }
-  getParentWindow(): BrowserWindow | null {
-    return this.parentWindow && !this.parentWindow.destroyed ? this.parentWindow : null;
-  }
-  setParentWindow(parent: BrowserWindow | null): void {
-    this.parentWindow = parent;
-  }
-  getChildWindows(): BrowserWindow[] {
-    return windows.filter((win) => win.parentWindow === this);
-  }
-  isModal(): boolean {
-    return Boolean(this.options.modal);
   }
 }
