@@ -9,7 +9,7 @@
 import * as os from 'os';
 import * as path from 'path';
 import { prosodyInstalled, INSTALL_HINT } from './prosody';
-import { DOMAIN, ROOMS_DOMAIN, startImServer, type ImServerOptions } from './server';
+import { DOMAIN, ROOMS_DOMAIN, startImServer, type ImServer, type ImServerOptions } from './server';
 import { defaultUsersFile } from './users';
 
 const USAGE = 'usage: npm run im-server -- [--data DIR] [--users FILE] [--navi-port PORT]';
@@ -48,7 +48,22 @@ async function main(): Promise<void> {
     console.error(INSTALL_HINT);
     process.exit(1);
   }
+  // Taken before anything starts: a signal that came in the default way would end this process and
+  // leave Prosody running without its parent.
+  const state: { signal?: NodeJS.Signals; server?: ImServer } = {};
+  const shutDown = (signal: NodeJS.Signals) => {
+    if (state.signal) return;
+    state.signal = signal;
+    console.log(`${signal}: stopping`);
+    if (state.server) stop(state.server);
+  };
+  process.on('SIGINT', shutDown);
+  process.on('SIGTERM', shutDown);
+
   const server = await startImServer(options);
+  state.server = server;
+  // A signal during the start is acted on once there is something to stop.
+  if (state.signal) return stop(server);
   const users = server.users.users.map((user) => user.userId).join(', ');
   const rooms = server.users.rooms.map((room) => `${room.id}@${ROOMS_DOMAIN}`).join(', ') || 'none';
   console.log(
@@ -65,22 +80,19 @@ async function main(): Promise<void> {
       'Ready. Press Ctrl-C to stop.',
     ].join('\n'),
   );
+}
 
-  const shutDown = (signal: NodeJS.Signals) => {
-    console.log(`${signal}: stopping`);
-    server.stop().then(
-      () => {
-        console.log('Stopped.');
-        process.exit(0);
-      },
-      (err: unknown) => {
-        console.error('Could not stop cleanly:', err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', shutDown);
-  process.on('SIGTERM', shutDown);
+function stop(server: ImServer): void {
+  server.stop().then(
+    () => {
+      console.log('Stopped.');
+      process.exit(0);
+    },
+    (err: unknown) => {
+      console.error('Could not stop cleanly:', err);
+      process.exit(1);
+    },
+  );
 }
 
 main().catch((err: unknown) => {

@@ -157,6 +157,10 @@ export async function startProsody(settings: ProsodySettings, files: ProsodyFile
   child.stderr?.on('data', keep);
   const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
   const gone = exited(child);
+  // Should this process end without stopping it (an uncaught error), Prosody is not left behind.
+  const endWithUs = () => child.kill('SIGTERM');
+  process.once('exit', endWithUs);
+  void gone.then(() => process.removeListener('exit', endWithUs));
 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
