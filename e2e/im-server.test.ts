@@ -115,6 +115,43 @@ describe('stopping the local messaging back end', () => {
       run.remove();
     }
   });
+});
+
+describe('runs that end before the back end starts', () => {
+  it.each([
+    [
+      'a user id Prosody would fold',
+      { users: [{ token: 't', userId: 'Alice', name: 'A' }] },
+      /users\[0\]\.userId "Alice"/,
+    ],
+    [
+      'a token given twice',
+      {
+        users: [
+          { token: 't', userId: 'a', name: 'A' },
+          { token: 't', userId: 'b', name: 'B' },
+        ],
+      },
+      /token "t" is given twice/,
+    ],
+    [
+      "the echo user's name",
+      { users: [{ token: 't', userId: 'echo', name: 'E' }] },
+      /"echo" is the echo user's/,
+    ],
+  ])('refuses a users file with %s before starting anything, naming it', async (_, content, message) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-users-'));
+    try {
+      const file = path.join(dir, 'users.json');
+      fs.writeFileSync(file, JSON.stringify(content));
+      const end = await runImServerToEnd(['--users', file, '--data', path.join(dir, 'data')], process.env);
+      expect(end.code).toBe(1);
+      expect(end.output).toMatch(message);
+      expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('says how to install Prosody when it is missing, and exits with 1', async () => {
     const end = await runImServerToEnd([], {
