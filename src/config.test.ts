@@ -77,6 +77,7 @@ describe('configuration record', () => {
     ['appname', null, /"appname" must be a text, not null/],
     ['adaptoldversion', 'yes', /"adaptoldversion" must be true or false, not the string "yes"/],
     ['build', ['Debug'], /"build" must be a text, not a list/],
+    ['navihost', 8080, /"navihost" must be a text, not the number 8080/],
   ])('refuses %s of the wrong type, naming the key', (key, value, message) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-config-'));
     const file = path.join(dir, 'local_config.json');

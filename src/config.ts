@@ -22,6 +22,8 @@ export interface LocalConfig {
   imsdkversion?: string;
   supportsite?: string;
   supportemail?: string;
+  /** The navigation service's host (and port) when a page gives no navigation address of its own. */
+  navihost?: string;
 }
 
 export interface ModuleEntry {
@@ -73,6 +75,8 @@ export interface ImConfig {
   /** Whom the error box tells users to contact. */
   SUPPORT_SITE: string | undefined;
   SUPPORT_EMAIL: string | undefined;
+  /** Where navigation goes when the page's options name no navigation address. */
+  NAVI_HOST: string | undefined;
 }
 
 /** Raised when local_config.json cannot be read or parsed; start-up reports it and stops. */
@@ -107,6 +111,7 @@ const KEY_TYPES: Record<keyof LocalConfig, 'string' | 'boolean'> = {
   imsdkversion: 'string',
   supportsite: 'string',
   supportemail: 'string',
+  navihost: 'string',
 };
 
 const TYPE_WORDS = { string: 'a text', boolean: 'true or false' };
@@ -215,6 +220,7 @@ export function buildConfig(local: LocalConfig = readLocalConfig()): ImConfig {
     },
     SUPPORT_SITE: local.supportsite,
     SUPPORT_EMAIL: local.supportemail,
+    NAVI_HOST: local.navihost,
   };
   if (debug) {
     const test = (value: string | undefined) => (value === undefined ? value : value + 'TEST');

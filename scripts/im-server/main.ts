@@ -1,0 +1,101 @@
+/**
+ * `npm run im-server [-- --data DIR] [--users FILE] [--navi-port PORT]`: starts the local messaging
+ * back end, prints its addresses, and stops it on Ctrl-C (SIGINT) or SIGTERM.
+ *
+ * The same can be set with VANTOR_IM_DATA, VANTOR_IM_USERS and VANTOR_IM_NAVI_PORT. The data folder
+ * (accounts, message archives, rooms, Prosody's log) is kept between runs; by default it is
+ * "vantor-im-server" in the user's temporary folder.
+ */
+import * as os from 'os';
+import * as path from 'path';
+import { prosodyInstalled, INSTALL_HINT } from './prosody';
+import { DOMAIN, ROOMS_DOMAIN, startImServer, type ImServer, type ImServerOptions } from './server';
+import { defaultUsersFile } from './users';
+
+const USAGE = 'usage: npm run im-server -- [--data DIR] [--users FILE] [--navi-port PORT]';
+
+function parseArgs(args: string[]): ImServerOptions {
+  const values: Record<string, string | undefined> = {
+    data: process.env.VANTOR_IM_DATA || undefined,
+    users: process.env.VANTOR_IM_USERS || undefined,
+    'navi-port': process.env.VANTOR_IM_NAVI_PORT || undefined,
+  };
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i].replace(/^--/, '');
+    if (!args[i].startsWith('--') || !(name in values) || args[i + 1] === undefined) throw new Error(USAGE);
+    values[name] = args[++i];
+  }
+  const naviPort = values['navi-port'] === undefined ? undefined : Number(values['navi-port']);
+  if (naviPort !== undefined && !(Number.isInteger(naviPort) && naviPort > 0 && naviPort < 65536)) {
+    throw new Error(`--navi-port must be a port number, not ${values['navi-port']}`);
+  }
+  return {
+    dataDir: path.resolve(values.data ?? path.join(os.tmpdir(), 'vantor-im-server')),
+    usersFile: path.resolve(values.users ?? defaultUsersFile),
+    naviPort,
+  };
+}
+
+async function main(): Promise<void> {
+  let options: ImServerOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
+  if (!prosodyInstalled()) {
+    console.error(INSTALL_HINT);
+    process.exit(1);
+  }
+  // Taken before anything starts: a signal that came in the default way would end this process and
+  // leave Prosody running without its parent.
+  const state: { signal?: NodeJS.Signals; server?: ImServer } = {};
+  const shutDown = (signal: NodeJS.Signals) => {
+    if (state.signal) return;
+    state.signal = signal;
+    console.log(`${signal}: stopping`);
+    if (state.server) stop(state.server);
+  };
+  process.on('SIGINT', shutDown);
+  process.on('SIGTERM', shutDown);
+
+  const server = await startImServer(options);
+  state.server = server;
+  // A signal during the start is acted on once there is something to stop.
+  if (state.signal) return stop(server);
+  const users = server.users.users.map((user) => user.userId).join(', ');
+  const rooms = server.users.rooms.map((room) => `${room.id}@${ROOMS_DOMAIN}`).join(', ') || 'none';
+  console.log(
+    [
+      `Local messaging back end, data in ${server.dataDir}`,
+      `  navigation  ${server.navi}/navi.json`,
+      `  websocket   ${server.websocket}`,
+      `  tcp         ${server.tcp}`,
+      `  domain      ${DOMAIN}`,
+      `  echo user   ${server.echoJid}`,
+      `  users       ${users} (from ${options.usersFile})`,
+      `  rooms       ${rooms}`,
+      `  prosody     pid ${server.prosodyPid}, log in ${path.join(server.dataDir, 'prosody.log')}`,
+      'Ready. Press Ctrl-C to stop.',
+    ].join('\n'),
+  );
+}
+
+function stop(server: ImServer): void {
+  server.stop().then(
+    () => {
+      console.log('Stopped.');
+      process.exit(0);
+    },
+    (err: unknown) => {
+      console.error('Could not stop cleanly:', err);
+      process.exit(1);
+    },
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,198 @@
+/**
+ * Debian's Prosody 0.12, run from a configuration of our own in the back end's data folder: its own
+ * data, pid file, log and ports, on the loopback interface only, in the foreground as our child.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'child_process';
+import * as fs from 'fs';
+import * as net from 'net';
+import * as path from 'path';
+
+export const INSTALL_HINT =
+  'Prosody is not installed. Install the Debian package prosody: sudo apt-get install prosody ' +
+  '(as root: apt-get update && apt-get install -y prosody).';
+
+/** `prosody --version` would start a server; `prosodyctl about` only reports. */
+export function prosodyInstalled(): boolean {
+  return spawnSync('prosodyctl', ['about'], { stdio: 'ignore' }).status === 0;
+}
+
+export interface ProsodySettings {
+  dataDir: string;
+  /** The XMPP domain of the accounts. */
+  domain: string;
+  /** The domain of the chat-room service. */
+  roomsDomain: string;
+  c2sPort: number;
+  httpPort: number;
+}
+
+export interface ProsodyFiles {
+  config: string;
+  pidFile: string;
+  log: string;
+}
+
+export function prosodyFiles(dataDir: string): ProsodyFiles {
+  return {
+    config: path.join(dataDir, 'prosody.cfg.lua'),
+    pidFile: path.join(dataDir, 'prosody.pid'),
+    log: path.join(dataDir, 'prosody.log'),
+  };
+}
+
+function lua(value: string): string {
+  // Control characters would need escapes of their own; no path or domain of ours holds one.
+  if ([...value].some((char) => char < ' ')) {
+    throw new Error(`cannot write ${JSON.stringify(value)} into the Prosody configuration`);
+  }
+  return `"${value.replace(/[\\"]/g, '\\$&')}"`;
+}
+
+const asRoot = () => process.getuid?.() === 0;
+
+export function prosodyConfig(settings: ProsodySettings): string {
+  const files = prosodyFiles(settings.dataDir);
+  const lines = [
+    '-- Written by the local messaging back end at every start; edits are lost.',
+    'daemonize = false',
+    // Prosody refuses to run as root unless told; as root, prosodyctl is run with --root to match.
+    ...(asRoot() ? ['run_as_root = true'] : []),
+    `data_path = ${lua(path.join(settings.dataDir, 'data'))}`,
+    `pidfile = ${lua(files.pidFile)}`,
+    `log = { info = ${lua(files.log)} }`,
+    `certificates = ${lua(path.join(settings.dataDir, 'certs'))}`,
+    'interfaces = { "127.0.0.1" }',
+    'local_interfaces = { "127.0.0.1" }',
+    `c2s_ports = { ${settings.c2sPort} }`,
+    'c2s_direct_tls_ports = { }',
+    'legacy_ssl_ports = { }',
+    `http_ports = { ${settings.httpPort} }`,
+    'http_interfaces = { "127.0.0.1" }',
+    'https_ports = { }',
+    'https_interfaces = { }',
+    's2s_ports = { }',
+    // Plain passwords without TLS are acceptable only because nothing here listens beyond loopback.
+    'c2s_require_encryption = false',
+    'allow_unencrypted_plain_auth = true',
+    'consider_websocket_secure = true',
+    'authentication = "internal_hashed"',
+    'modules_enabled = {',
+    '  "roster", "saslauth", "disco", "ping", "mam", "blocklist", "offline",',
+    '  "websocket", "carbons", "smacks", "posix"',
+    '}',
+    'modules_disabled = { "s2s" }',
+    '',
+    `VirtualHost ${lua(settings.domain)}`,
+    '',
+    `Component ${lua(settings.roomsDomain)} "muc"`,
+    '  modules_enabled = { "muc_mam" }',
+    '',
+  ];
+  return lines.join('\n');
+}
+
+export function writeProsodyConfig(settings: ProsodySettings): ProsodyFiles {
+  const files = prosodyFiles(settings.dataDir);
+  // Prosody complains at every start about a certificate folder that is missing, though it uses none.
+  fs.mkdirSync(path.join(settings.dataDir, 'certs'), { recursive: true });
+  fs.mkdirSync(path.join(settings.dataDir, 'data'), { recursive: true });
+  fs.writeFileSync(files.config, prosodyConfig(settings));
+  return files;
+}
+
+/** Creates the account, or sets its password when it exists. */
+export function registerAccount(configFile: string, user: string, domain: string, password: string): void {
+  // Without --root, prosodyctl run as root switches to the prosody user, who cannot write our folder.
+  const args = ['--config', configFile, ...(asRoot() ? ['--root'] : []), 'register', user, domain, password];
+  const result = spawnSync('prosodyctl', args, { encoding: 'utf8' });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(
+      `prosodyctl could not register ${user}@${domain}: ${(result.stderr || result.stdout).trim()}`,
+    );
+  }
+}
+
+export interface RunningProsody {
+  readonly pid: number;
+  readonly files: ProsodyFiles;
+  /** Ends Prosody and removes its pid file; resolves once the process is gone. */
+  stop(): Promise<void>;
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+function lastLines(file: string, count: number): string {
+  try {
+    return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-count).join('\n');
+  } catch {
+    return '(no log)';
+  }
+}
+
+const START_TIMEOUT_MS = 20000;
+const STOP_TIMEOUT_MS = 10000;
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Starts Prosody on a written configuration and resolves once both its ports accept connections. */
+export async function startProsody(settings: ProsodySettings, files: ProsodyFiles): Promise<RunningProsody> {
+  const child = spawn('prosody', ['--config', files.config, '-F'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString('utf8')).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
+  const gone = exited(child);
+  // Should this process end without stopping it (an uncaught error), Prosody is not left behind.
+  const endWithUs = () => child.kill('SIGTERM');
+  process.once('exit', endWithUs);
+  void gone.then(() => process.removeListener('exit', endWithUs));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      // A process that never started may never report an exit either.
+      await Promise.race([gone, spawnError]);
+      clearTimeout(timer);
+    }
+    // Prosody removes it on a clean stop; a killed one leaves it behind.
+    fs.rmSync(files.pidFile, { force: true });
+  };
+
+  const end = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    const failure = await Promise.race([
+      spawnError.then((err) => `could not be started: ${err.message}`),
+      gone.then(() => `ended with ${child.exitCode ?? child.signalCode} while starting`),
+      new Promise<undefined>((resolve) => setTimeout(resolve, 50)),
+    ]);
+    if (failure) {
+      await stop();
+      throw new Error(`Prosody ${failure}.\n${output.trim()}\n${lastLines(files.log, 15)}`);
+    }
+    if ((await portOpen(settings.c2sPort)) && (await portOpen(settings.httpPort))) break;
+    if (Date.now() > end) {
+      await stop();
+      throw new Error(
+        `Prosody did not open its ports within ${START_TIMEOUT_MS} ms.\n${lastLines(files.log, 15)}`,
+      );
+    }
+  }
+  if (child.pid === undefined) throw new Error('Prosody started without a process id');
+  return { pid: child.pid, files, stop };
+}

@@ -1,0 +1,112 @@
+/**
+ * The local messaging back end as one piece: Prosody with the accounts of the users file, the
+ * navigation service that hands out their user ids and the XMPP addresses, and the echo user.
+ * `npm run im-server` runs it from main.ts; the end-to-end test starts that same program.
+ */
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as net from 'net';
+import { startEchoUser, type EchoUser } from './echo-user';
+import { startNaviService, type NaviService } from './navi-service';
+import { registerAccount, startProsody, writeProsodyConfig, type RunningProsody } from './prosody';
+import { ECHO_USER, readUsers, type ImUsers } from './users';
+
+/**
+ * The XMPP domain is the host of the service addresses, so that a client that knows only the
+ * addresses (the navigation answer) also knows whose accounts it logs in to.
+ */
+export const DOMAIN = '127.0.0.1';
+export const ROOMS_DOMAIN = `conference.${DOMAIN}`;
+
+export interface ImServerOptions {
+  dataDir: string;
+  usersFile?: string;
+  /** The navigation port; a free one when not given. */
+  naviPort?: number;
+}
+
+export interface ImServer {
+  readonly dataDir: string;
+  readonly users: ImUsers;
+  /** "http://127.0.0.1:PORT", the navigation address to configure; requests go to its /navi.json. */
+  readonly navi: string;
+  readonly websocket: string;
+  readonly tcp: string;
+  readonly echoJid: string;
+  readonly prosodyPid: number;
+  readonly pidFile: string;
+  stop(): Promise<void>;
+}
+
+/** Ports that are free now; Prosody takes them a moment later. */
+async function freePorts(count: number): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const probe = net.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      return probe;
+    }),
+  );
+  const ports = probes.map((probe) => (probe.address() as net.AddressInfo).port);
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))));
+  return ports;
+}
+
+export async function startImServer(options: ImServerOptions): Promise<ImServer> {
+  const users = readUsers(options.usersFile);
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const [c2sPort, httpPort] = await freePorts(2);
+  const settings = { dataDir: options.dataDir, domain: DOMAIN, roomsDomain: ROOMS_DOMAIN, c2sPort, httpPort };
+  const files = writeProsodyConfig(settings);
+
+  for (const user of users.users) registerAccount(files.config, user.userId, DOMAIN, user.token);
+  // Nobody else logs in as the echo user, so it gets a new password at every start.
+  const echoPassword = crypto.randomBytes(18).toString('base64url');
+  registerAccount(files.config, ECHO_USER, DOMAIN, echoPassword);
+
+  const websocket = `ws://127.0.0.1:${httpPort}/xmpp-websocket`;
+  const tcp = `xmpp://127.0.0.1:${c2sPort}`;
+  const echoJid = `${ECHO_USER}@${DOMAIN}`;
+
+  let prosody: RunningProsody | undefined;
+  let navi: NaviService | undefined;
+  let echo: EchoUser | undefined;
+  // The reverse of the start, so that the echo user logs out before its server goes.
+  const stopAll = async () => {
+    await echo?.stop().catch(() => undefined);
+    await navi?.close();
+    await prosody?.stop();
+  };
+  try {
+    prosody = await startProsody(settings, files);
+    navi = await startNaviService({
+      port: options.naviPort ?? 0,
+      users: users.users,
+      server: websocket,
+      bs: tcp,
+    });
+    echo = await startEchoUser({
+      websocket,
+      jid: echoJid,
+      password: echoPassword,
+      roomsDomain: ROOMS_DOMAIN,
+      rooms: users.rooms,
+    });
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+
+  let stopping: Promise<void> | undefined;
+  return {
+    dataDir: options.dataDir,
+    users,
+    navi: navi.address,
+    websocket,
+    tcp,
+    echoJid,
+    prosodyPid: prosody.pid,
+    pidFile: files.pidFile,
+    stop: () => (stopping ??= stopAll()),
+  };
+}
