@@ -89,6 +89,34 @@ describe('screen capture through the whole program', () => {
 });
 
 describe('tray through the whole program', () => {
+  it("leaves a page's tray items harmless once that page's window has closed", async () => {
+    const { program, main } = await startDemo('win32');
+    await program.evalIn(
+      main,
+      "VantorDesktop.require('BrowserWindow').open({ url: new URL('child.html', location.href).href }, () => {}); 1",
+    );
+    const child = await program.waitFor<{ id: number }>(
+      'window-created',
+      (win: { id: number }) => win.id !== main,
+    );
+    await program.waitFor('page-loaded', (page: { id: number }) => page.id === child.id);
+    await program.evalIn(
+      child.id,
+      "VantorDesktop.require('Tray').setMenu({ menus: [{ label: 'From the child', click: () => console.log('child item') }] }); 1",
+    );
+    await program.waitFor('tray', (tray: TrayEvent) => tray.menu?.[0]?.label === 'From the child');
+    await program.control('window', { window: child.id, action: 'close' });
+    await program.waitFor('window-closed', (win: { id: number }) => win.id === child.id);
+    await program.control('tray-menu-click', { path: ['From the child'] });
+    // The main page still answers, and the host reported no failure to it.
+    expect(await program.evalIn(main, "typeof VantorDesktop.require('Tray').setMenu")).toBe('function');
+    expect(program.events.some((event) => event.event === 'quit')).toBe(false);
+    const texts = program.events
+      .filter((event) => event.event === 'page-console')
+      .map((event) => (event.payload as ConsoleEvent).text);
+    expect(texts.some((text) => text.startsWith('main process error:') || text === 'child item')).toBe(false);
+  });
+
   it("installs a page's menu whose items run in the page, sets the title and blinks", async () => {
     const { program, main } = await startDemo('win32');
     await program.evalIn(

@@ -42,6 +42,7 @@ export const HostMessage = {
   takeCapture: 'vantor-take-capture',
   dockMenuClick: 'vantor-dock-menu-click',
   appMenuClick: 'vantor-app-menu-click',
+  trayMenuClick: 'vantor-tray-menu-click',
 } as const;
 
 /** The application's own event raised by the tray's bring-to-front item. */

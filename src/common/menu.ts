@@ -22,7 +22,7 @@ export interface MenuItemRecord {
   accelerator?: string;
 }
 
-/** A menu builder: the host's Menu, or on the page side `page.remote.Menu`. */
+/** A menu builder: the host's Menu, or a stand-in of a test. */
 export interface MenuBuilder<M = Menu> {
   buildFromTemplate(template: MenuItemConstructorOptions[]): M;
 }

@@ -63,15 +63,19 @@ export function menuWithClicks(
   });
 }
 
-/** The page side of a menu that lives on the host: sends each template, and runs the page's clicks. */
-export function pageMenuSender(
+/**
+ * The page side of a menu that lives on the host: `deliver` hands each template, without its functions,
+ * to the host, and the page's clicks come back on `clickChannel` by number.
+ */
+export function pageMenuSender<R>(
   page: Pick<PageContext, 'ipcRenderer' | 'window'>,
-  channels: { set: string; click: string },
+  clickChannel: string,
   what: string,
-): (menus: MenuItemRecord[]) => void {
+  deliver: (menus: SentMenuItem[]) => R,
+): (menus: MenuItemRecord[]) => R {
   // Only the latest menu's items can be clicked: the host holds one menu of each kind.
   let clicks = new Map<number, MenuItemRecord>();
-  page.ipcRenderer.on(channels.click, (_event, clickId: unknown, checked: unknown) => {
+  page.ipcRenderer.on(clickChannel, (_event, clickId: unknown, checked: unknown) => {
     const item = clicks.get(Number(clickId));
     if (!item?.click) return;
     if (item.type === 'checkbox') item.checked = Boolean(checked);
@@ -82,7 +86,7 @@ export function pageMenuSender(
     formatMenu(menus);
     const sent = menuToSend(menus);
     clicks = sent.clicks;
-    page.ipcRenderer.send(channels.set, { menus: sent.menus });
+    return deliver(sent.menus);
   };
 }
 

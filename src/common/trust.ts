@@ -65,17 +65,7 @@ const SHARED_GLOBALS = new Set([
 ]);
 
 /** The runtime's host services that the page halves use through remote access. */
-const PAGE_BUILTINS = new Set([
-  'app',
-  'Menu',
-  'Tray',
-  'nativeImage',
-  'globalShortcut',
-  'screen',
-  'clipboard',
-  'dialog',
-  'shell',
-]);
+const PAGE_BUILTINS = new Set(['app', 'globalShortcut', 'screen', 'clipboard', 'dialog']);
 
 export type RemoteAsk =
   | { kind: 'require'; name: string }

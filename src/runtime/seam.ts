@@ -59,7 +59,14 @@ export interface HostSessions {
 
 export type HostWebContents = Pick<
   Electron.WebContents,
-  'on' | 'once' | 'send' | 'reload' | 'executeJavaScript' | 'setWindowOpenHandler' | 'toggleDevTools'
+  | 'on'
+  | 'once'
+  | 'send'
+  | 'isDestroyed'
+  | 'reload'
+  | 'executeJavaScript'
+  | 'setWindowOpenHandler'
+  | 'toggleDevTools'
 > & {
   readonly session: HostSession;
 };
@@ -175,15 +182,9 @@ export interface HostServices {
 
 // ---- page side
 
-/**
- * Remote access to the host: some of its services, its globals and the page's own window. The tray's
- * page half reaches `Tray` and `nativeImage` through a type of its own.
- */
+/** Remote access to the host: some of its services, its globals and the page's own window. */
 export type PageRemote = Pick<typeof Remote, 'getGlobal'> &
-  Pick<
-    HostServices,
-    'app' | 'Menu' | 'Tray' | 'nativeImage' | 'Notification' | 'globalShortcut' | 'screen'
-  > & {
+  Pick<HostServices, 'app' | 'Menu' | 'Notification' | 'globalShortcut' | 'screen'> & {
     dialog: Pick<HostDialog, 'showSaveDialog'>;
     getCurrentWindow(): HostBrowserWindow;
     /** Remote's `require`, as a call: the program uses nothing else of Node's require. */

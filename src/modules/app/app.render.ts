@@ -22,10 +22,8 @@ export interface AppModule {
 
 export function create(page: PageContext): AppModule {
   const { remote, ipcRenderer } = page;
-  const sendMenu = pageMenuSender(
-    page,
-    { set: PageRequest.appMenu, click: HostMessage.appMenuClick },
-    'an application menu item',
+  const sendMenu = pageMenuSender(page, HostMessage.appMenuClick, 'an application menu item', (menus) =>
+    ipcRenderer.send(PageRequest.appMenu, { menus }),
   );
   const api: AppModule = {
     isAutostart: false,

@@ -32,10 +32,8 @@ export function create(page: PageContext): DockModule {
       if (Number(wanted) === Number(count)) listener();
     }
   });
-  const sendMenu = pageMenuSender(
-    page,
-    { set: PageRequest.dockMenu, click: HostMessage.dockMenuClick },
-    'a dock menu item',
+  const sendMenu = pageMenuSender(page, HostMessage.dockMenuClick, 'a dock menu item', (menus) =>
+    page.ipcRenderer.send(PageRequest.dockMenu, { menus }),
   );
 
   const api: DockModule = {

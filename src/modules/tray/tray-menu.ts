@@ -1,6 +1,6 @@
 /**
- * The tray menu setter, shared by both sides. The page half runs it on remote objects of the host, so
- * the menu and the icon live on the host while the click functions of a page's menu stay in that page.
+ * The tray menu setter of the host: the default menu's, and a page's once its clicks are routed back
+ * to that page by number.
  */
 import * as path from 'path';
 import type { HostState } from '../../common/host-state';

@@ -1,7 +1,8 @@
 /**
  * Host half of the tray: the default menu, the attention blink and the page's blink request.
  */
-import { AppEvent, PageRequest } from '../../common/channels';
+import { AppEvent, HostMessage, PageRequest } from '../../common/channels';
+import { templateFromPage, type MenuSender } from '../../common/sent-menu';
 import { getShared, mainWindow, setShared } from '../../common/host-state';
 import { imConfig } from '../../config';
 import { app, ipcMain, Menu, nativeImage, Tray } from '../../runtime/host';
@@ -27,6 +28,15 @@ declare module '../../common/module' {
 
 export function hostTrayServices(config = imConfig()): TrayServices {
   return { Tray, nativeImage, Menu, getShared, setShared, config };
+}
+
+/**
+ * A page's menu, set by the page through remote access: the host builds it, and its items report their
+ * clicks back to that page by number, so that no item holds a function of a page that may close.
+ */
+export function setMenuFromPage(option: unknown, sender: MenuSender): ReturnType<typeof setMenu> {
+  const template = templateFromPage(option, sender, HostMessage.trayMenuClick);
+  return template ? setMenu({ menus: template }, hostTrayServices()) : undefined;
 }
 
 /** At most one blink timer runs; a second start replaces the first. */

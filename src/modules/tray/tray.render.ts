@@ -1,13 +1,14 @@
 /**
  * Page half of the tray ("Tray"). The icon lives on the host; this page reaches it by remote access,
- * except for the blink, which is the host's timer and is asked for by a one-way request.
+ * except for the blink, which is the host's timer and is asked for by a one-way request. A page's menu
+ * is built on the host, and its clicks come back here by number.
  */
-import { PageRequest } from '../../common/channels';
-import type { HostState } from '../../common/host-state';
+import { HostMessage, PageRequest } from '../../common/channels';
+import type { MenuItemRecord } from '../../common/menu';
 import type { PageContext } from '../../common/page-context';
+import { pageMenuSender } from '../../common/sent-menu';
 import { compiled } from '../../paths';
 import type { Tray } from '../../runtime/host';
-import { setMenu, type TrayServices } from './tray-menu';
 
 export interface TrayModule {
   setMenu(option: unknown): Tray | undefined;
@@ -15,29 +16,20 @@ export interface TrayModule {
   setTitle(title: unknown): void;
 }
 
-type HostStateModule = typeof import('../../common/host-state');
-
-function pageTrayServices(page: PageContext): TrayServices {
-  const remote = page.remote as unknown as TrayServices & {
-    getGlobal(name: string): unknown;
-    require(module: string): unknown;
-  };
-  return {
-    Tray: remote.Tray,
-    nativeImage: remote.nativeImage,
-    Menu: remote.Menu,
-    getShared: <K extends 'tray' | 'mainWindow'>(name: K) =>
-      remote.getGlobal(name) as HostState[K] | undefined,
-    // The host's own copy of the shared state: a page cannot assign a host global directly.
-    setShared: (name, value) =>
-      (remote.require(compiled('src/common/host-state')) as HostStateModule).setShared(name, value),
-    config: page.config,
-  };
-}
-
 export function create(page: PageContext): TrayModule {
+  // The host's copy of the file: the icon and its menu live there.
+  const hostTray = () =>
+    page.remote.require(compiled('src/modules/tray/tray.main')) as typeof import('./tray.main');
+  const sendMenu = pageMenuSender(page, HostMessage.trayMenuClick, 'a tray menu item', (menus) =>
+    hostTray().setMenuFromPage({ menus }, page.remote.getCurrentWindow().webContents),
+  );
   return {
-    setMenu: (option: unknown) => setMenu(option, pageTrayServices(page)),
+    setMenu(option: unknown) {
+      const menus: unknown =
+        option && typeof option === 'object' ? (option as { menus?: unknown }).menus : undefined;
+      if (menus === undefined || menus === null) return undefined;
+      return sendMenu(menus as MenuItemRecord[]);
+    },
     blink(flag: unknown = true) {
       page.ipcRenderer.send(PageRequest.trayBlink, Boolean(flag));
     },

@@ -1,8 +1,7 @@
 import * as path from 'path';
 import { EventEmitter } from 'events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppEvent, PageRequest } from '../../common/channels';
-import * as hostState from '../../common/host-state';
+import { AppEvent, HostMessage, PageRequest } from '../../common/channels';
 import { getShared, setShared, type VantorWindow } from '../../common/host-state';
 import { buildConfig } from '../../config';
 import type { PageContext } from '../../common/page-context';
@@ -243,25 +242,31 @@ describe('default tray menu', () => {
 describe('page half', () => {
   function fakePage() {
     const sent: unknown[][] = [];
+    const handed: unknown[][] = [];
+    const contents = { send: () => undefined, isDestroyed: () => false };
     const remote = {
-      Tray: runtime.FakeTray,
-      nativeImage: runtime.nativeImage,
-      Menu: { buildFromTemplate: (template: unknown[]) => ({ builtBy: 'page', template }) },
       getGlobal: (name: 'tray') => getShared(name),
-      require: () => hostState,
+      getCurrentWindow: () => ({ webContents: contents }),
+      // The host's copy of tray.main, as remote access hands it out.
+      require: () => ({ setMenuFromPage: (...args: unknown[]) => (handed.push(args), 'the host tray') }),
     };
     const ipcRenderer = Object.assign(new EventEmitter(), {
       send: (...args: unknown[]) => void sent.push(args),
     });
-    const page = { remote, ipcRenderer, config } as unknown as PageContext;
-    return { tray: create(page), sent };
+    const pageConsole = { error: vi.fn() };
+    const page = { remote, ipcRenderer, config, window: { console: pageConsole } } as unknown as PageContext;
+    return { tray: create(page), sent, handed, contents, ipcRenderer };
   }
 
-  it('sets the menu with the page-side menu builder and publishes a new icon on the host', () => {
-    const { tray } = fakePage();
-    const made = tray.setMenu({ menus: [{ label: 'Page item' }] }) as unknown as FakeTray;
-    expect(getShared('tray')).toBe(made as unknown as Tray);
-    expect((made.menu as Built).builtBy).toBe('page');
+  it("hands the host a menu without functions and runs the page's own click when the host reports it", () => {
+    const { tray, handed, contents, ipcRenderer } = fakePage();
+    const clicked: string[] = [];
+    const made = tray.setMenu({ menus: [{ label: 'Page item', click: () => clicked.push('page item') }] });
+    expect(made).toBe('the host tray');
+    expect(handed).toEqual([[{ menus: [{ label: 'Page item', clickId: 1 }] }, contents]]);
+    ipcRenderer.emit(HostMessage.trayMenuClick, {}, 1, false);
+    expect(clicked).toEqual(['page item']);
+    expect(tray.setMenu({})).toBeUndefined();
   });
 
   it.each([
