@@ -5,6 +5,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configWith } from '../test-support/config-file';
+import { eventually } from '../test-support/poll';
 import { type Program, programStarter, startDemo } from '../test-support/program';
 import { buildZip } from '../test-support/zip-writer';
 
@@ -70,16 +71,23 @@ function callFile(program: Program, id: number, call: string): Promise<unknown[]
 }
 
 describe('the File module through the whole program', () => {
-  it('turns copied paths into page file objects and measures copied folders', async () => {
-    const { program, id } = await startDemo(start, { VANTOR_PLATFORM: 'win32' });
-    const photo = path.join(work, 'photo.jpg');
-    fs.writeFileSync(photo, 'jpeg bytes');
-    const folder = writeTree(path.join(work, 'album'), { 'a.txt': '123', 'sub/b.txt': '4567' });
-    await program.control('clipboard-files', { paths: [photo, folder] });
+  it.each(['win32', 'darwin'])(
+    'turns paths copied on %s into page file objects and measures copied folders',
+    async (platform) => {
+      const { program, id } = await startDemo(start, { VANTOR_PLATFORM: platform });
+      const photo = path.join(work, 'photo.jpg');
+      fs.writeFileSync(photo, 'jpeg bytes');
+      const folder = writeTree(path.join(work, 'album'), { 'a.txt': '123', 'sub/b.txt': '4567' });
+      await program.control('clipboard-files', { paths: [photo, folder] });
+      // The clipboard answers the capture component a moment after a copy, as it does on the desktop.
+      await eventually(
+        () => program.evalIn<number>(id, "VantorDesktop.require('File').getFiles().fileList.length"),
+        (count) => count === 1,
+      );
 
-    const got = await program.evalIn(
-      id,
-      `(async () => {
+      const got = await program.evalIn(
+        id,
+        `(async () => {
         const { fileList, dirList } = VantorDesktop.require('File').getFiles();
         const files = await Promise.all(fileList.map(async (file) => ({
           pageKind: file instanceof File,
@@ -88,22 +96,23 @@ describe('the File module through the whole program', () => {
         })));
         return { files, dirList };
       })()`,
-    );
+      );
 
-    expect(got).toEqual({
-      files: [
-        {
-          pageKind: true,
-          name: 'photo.jpg',
-          type: 'image/jpeg',
-          size: 10,
-          localPath: photo,
-          text: 'jpeg bytes',
-        },
-      ],
-      dirList: [{ path: folder, size: 7 }],
-    });
-  });
+      expect(got).toEqual({
+        files: [
+          {
+            pageKind: true,
+            name: 'photo.jpg',
+            type: 'image/jpeg',
+            size: 10,
+            localPath: photo,
+            text: 'jpeg bytes',
+          },
+        ],
+        dirList: [{ path: folder, size: 7 }],
+      });
+    },
+  );
 
   it('gives empty lists where there is no capture component, and says so on the console', async () => {
     const { program, id } = await startDemo(start, { VANTOR_PLATFORM: 'linux' });

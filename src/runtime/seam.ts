@@ -147,7 +147,7 @@ export type HostGlobalShortcut = Pick<Electron.GlobalShortcut, 'register' | 'unr
 export type HostDialog = Pick<Electron.Dialog, 'showErrorBox' | 'showSaveDialog'>;
 export type HostCrashReporter = Pick<Electron.CrashReporter, 'start'>;
 export type HostShell = Pick<Electron.Shell, 'openExternal' | 'showItemInFolder'>;
-export type HostClipboard = Pick<Electron.Clipboard, 'write'>;
+export type HostClipboard = Pick<Electron.Clipboard, 'write' | 'read'>;
 
 /** A page's message as the host's listeners read it: the contents that sent it. */
 export interface HostIpcMainEvent {

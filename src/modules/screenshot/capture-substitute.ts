@@ -4,9 +4,10 @@
  * on the clipboard, which is where the page half reads every capture from.
  */
 import * as fs from 'fs';
-import { fileURLToPath } from 'url';
 import type { CaptureObject } from '../../common/host-state';
+import { decodeFileList, fileListType } from '../../runtime/file-lists';
 import { clipboard, desktopCapturer, screen, type NativeImage } from '../../runtime/host';
+import { platformName } from '../../runtime/platform';
 
 type ClipboardItem = Parameters<typeof clipboard.write>[0][number];
 
@@ -74,39 +75,42 @@ async function putImageOnClipboard(image: NativeImage): Promise<void> {
   await clipboard.write([item as unknown as ClipboardItem]);
 }
 
-/** The clipboard's reads by format name, which only some runtimes have; the current one reads items. */
-interface FormatReads {
-  availableFormats?(): string[];
-  read?(format: string): unknown;
-  readBuffer?(format: string): Buffer;
-}
+/** How often the copied files are read again: a paste follows a copy by more than this. */
+const CLIPBOARD_FILES_MS = 250;
 
 /**
- * File paths as file managers leave them: a list of file addresses (Linux, macOS) or one wide-character
- * name (Windows). The contract's call is synchronous, so a clipboard that reads only asynchronously
- * yields no paths.
+ * The files last copied, read again and again in the background: the runtime's clipboard answers only
+ * asynchronously, and the component's call must answer at once. Started by the first call, and kept
+ * from holding the program open.
  */
-function clipboardPaths(): string[] {
-  const board = clipboard as unknown as FormatReads;
-  const formats = typeof board.availableFormats === 'function' ? board.availableFormats() : [];
-  const paths: string[] = [];
-  for (const format of ['text/uri-list', 'public.file-url']) {
-    if (!formats.includes(format) || typeof board.read !== 'function') continue;
-    const text = board.read(format);
-    if (typeof text !== 'string') continue;
-    for (const line of text.split(/\r?\n/)) {
-      const address = line.trim();
-      if (!address.startsWith('file:')) continue;
-      try {
-        paths.push(fileURLToPath(address));
-      } catch {
-        // A file address of another machine.
-      }
+class CopiedFiles {
+  private paths: string[] = [];
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  current(): string[] {
+    if (!this.timer) {
+      this.timer = setInterval(() => void this.refresh(), CLIPBOARD_FILES_MS);
+      this.timer.unref();
+    }
+    void this.refresh();
+    return this.paths;
+  }
+
+  private async refresh(): Promise<void> {
+    const platform = platformName();
+    const type = fileListType(platform);
+    try {
+      const item = (await clipboard.read()).find((entry) => entry.types.includes(type));
+      const blob = item ? ((await item.getType(type)) as Blob) : undefined;
+      this.paths = blob ? [...new Set(decodeFileList(platform, Buffer.from(await blob.arrayBuffer())))] : [];
+    } catch (error) {
+      console.error('reading the copied files failed:', error);
     }
   }
-  if (formats.includes('FileNameW') && typeof board.readBuffer === 'function') {
-    const name = board.readBuffer('FileNameW').toString('utf16le').replace(/\0+$/, '');
-    if (name) paths.push(name);
-  }
-  return [...new Set(paths)];
+}
+
+const copiedFiles = new CopiedFiles();
+
+function clipboardPaths(): string[] {
+  return copiedFiles.current();
 }

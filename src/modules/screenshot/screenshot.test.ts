@@ -1,7 +1,6 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import * as url from 'url';
 import { EventEmitter } from 'events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostMessage, PageRequest } from '../../common/channels';
@@ -9,6 +8,7 @@ import { getShared, setShared, type CaptureObject, type VantorWindow } from '../
 import { buildConfig } from '../../config';
 import type { PageContext } from '../../common/page-context';
 import { srcDir } from '../../paths';
+import { encodeFileList, fileListType } from '../../runtime/file-lists';
 import { captureComponentFile, createCaptureObject, registerCaptureComponent } from './capture-loader';
 import { Main as Substitute } from './capture-substitute';
 import { createScreenshotMain } from './screenshot.main';
@@ -441,39 +441,29 @@ describe('file paths on the clipboard, as the substitute reads them', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it.each([
-    [
-      'a list of file addresses',
-      () => ({
-        availableFormats: () => ['text/plain', 'text/uri-list'],
-        read: (format: string) =>
-          format === 'text/uri-list'
-            ? [
-                url.pathToFileURL(path.join(dir, 'a b.txt')).href,
-                url.pathToFileURL(path.join(dir, 'folder')).href,
-                url.pathToFileURL(path.join(dir, 'gone.txt')).href,
-                'http://example.test/a.txt',
-              ].join('\r\n')
-            : '',
-      }),
-      ['a b.txt'],
-      ['folder'],
-    ],
-    [
-      'one wide-character name',
-      () => ({
-        availableFormats: () => ['FileNameW'],
-        readBuffer: () => Buffer.from(path.join(dir, 'a b.txt') + '\0', 'utf16le'),
-      }),
-      ['a b.txt'],
-      [],
-    ],
-    ['items only', () => ({ read: async () => [] }), [], []],
-  ])('sorts %s into files and folders that exist', (_case, board, files, folders) => {
-    Object.assign(runtime.clipboard, board());
-    expect(new Substitute().getFilePathFromClipboard()).toEqual({
-      fileList: files.map((name) => path.join(dir, name)),
-      dirList: folders.map((name) => path.join(dir, name)),
-    });
+  it.each(['linux', 'darwin', 'win32'] as const)(
+    'sorts files copied on %s into files and folders that exist, a moment after the copy',
+    async (platform) => {
+      vi.stubEnv('VANTOR_RUNTIME', 'headless');
+      vi.stubEnv('VANTOR_PLATFORM', platform);
+      const copied = [path.join(dir, 'a b.txt'), path.join(dir, 'folder'), path.join(dir, 'gone.txt')];
+      const type = fileListType(platform);
+      const payload = new Blob([new Uint8Array(encodeFileList(platform, copied))]);
+      Object.assign(runtime.clipboard, {
+        read: async () => [{ types: ['text/plain', type], getType: async () => payload }],
+      });
+      const substitute = new Substitute();
+      const read = () => substitute.getFilePathFromClipboard();
+      await vi.waitFor(() => expect(read().fileList).toHaveLength(1));
+      expect(read()).toEqual({ fileList: [path.join(dir, 'a b.txt')], dirList: [path.join(dir, 'folder')] });
+    },
+  );
+
+  it('gives nothing while the clipboard holds no copied files', async () => {
+    Object.assign(runtime.clipboard, { read: async () => [] });
+    const substitute = new Substitute();
+    substitute.getFilePathFromClipboard();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(substitute.getFilePathFromClipboard()).toEqual({ fileList: [], dirList: [] });
   });
 });

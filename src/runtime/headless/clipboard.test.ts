@@ -1,7 +1,7 @@
 import type * as Electron from 'electron';
 import * as path from 'path';
-import { pathToFileURL } from 'url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { decodeFileList } from '../file-lists';
 import { clipboard } from './clipboard';
 
 /** An item as the program makes one: its types, and a Blob for each. */
@@ -25,38 +25,23 @@ describe('the clipboard', () => {
   });
 
   it.each([
-    {
-      copied: 'file paths',
-      copy: async () => clipboard.setFilePaths(files),
-      formats: ['text/uri-list'],
-      list: files.map((file) => pathToFileURL(file).href).join('\n'),
-      items: 0,
+    ['linux', 'text/uri-list'],
+    ['darwin', 'electron application/osclipboard;format="NSFilenamesPboardType"'],
+    ['win32', 'electron application/osclipboard;format="CF_HDROP"'],
+  ] as const)(
+    'holds copied files on %s as that system does, and only the last copy',
+    async (platform, type) => {
+      vi.stubEnv('VANTOR_PLATFORM', platform);
+      vi.stubEnv('VANTOR_RUNTIME', 'headless');
+      await clipboard.write([item({ 'image/png': png })]);
+      clipboard.setFilePaths(files);
+      const [read, ...more] = await clipboard.read();
+      expect([read!.types, more]).toEqual([[type], []]);
+      const payload = Buffer.from(await ((await read!.getType(type)) as Blob).arrayBuffer());
+      expect(decodeFileList(platform, payload)).toEqual(files);
+      await clipboard.write([item({ 'image/png': png })]);
+      expect((await clipboard.read())[0]!.types).toEqual(['image/png']);
+      vi.unstubAllEnvs();
     },
-    {
-      copied: 'an image after file paths',
-      copy: async () => {
-        clipboard.setFilePaths(files);
-        await clipboard.write([item({ 'image/png': png })]);
-      },
-      formats: ['image/png'],
-      list: '',
-      items: 1,
-    },
-    {
-      copied: 'file paths after an image',
-      copy: async () => {
-        await clipboard.write([item({ 'image/png': png })]);
-        clipboard.setFilePaths(files);
-      },
-      formats: ['text/uri-list'],
-      list: files.map((file) => pathToFileURL(file).href).join('\n'),
-      items: 0,
-    },
-  ])('holds only the last copy: $copied', async ({ copy, formats, list, items }) => {
-    await copy();
-    // The capture substitute's reads, by format name and at once.
-    expect(clipboard.availableFormats()).toEqual(formats);
-    expect(clipboard.read('text/uri-list')).toBe(list);
-    expect(await clipboard.read()).toHaveLength(items);
-  });
+  );
 });

@@ -1,12 +1,11 @@
 /**
  * A clipboard of the run's own, with the desktop runtime's items of typed data. Tests put file paths
- * on it with `setFilePaths`, as a file manager's copy would; the capture substitute reads those by
- * format name and at once (`availableFormats`, `read(format)`), as earlier runtimes answered.
+ * on it with `setFilePaths`, as a file manager's copy would: in the format the system the run acts as
+ * uses for copied files.
  */
 import type * as Electron from 'electron';
-import { pathToFileURL } from 'url';
-
-const FILE_LIST = 'text/uri-list';
+import { encodeFileList, fileListType } from '../file-lists';
+import { platformName } from '../platform';
 
 /** The item `read` gives: only Blobs are kept, so `getType` never answers with a bookmark. */
 function itemOf(entries: Map<string, Blob>): Electron.ClipboardItem {
@@ -22,7 +21,6 @@ function itemOf(entries: Map<string, Blob>): Electron.ClipboardItem {
 
 class Clipboard {
   private entries = new Map<string, Blob>();
-  private filePaths: string[] = [];
 
   /** Replaces the whole contents, as one copy does. Bookmarks are not kept. */
   async write(items: Electron.ClipboardItem[]): Promise<void> {
@@ -34,28 +32,17 @@ class Clipboard {
       }
     }
     this.entries = entries;
-    this.filePaths = [];
   }
 
-  read(): Promise<Electron.ClipboardItem[]>;
-  read(format: string): string;
-  read(format?: string): Promise<Electron.ClipboardItem[]> | string {
-    if (format === undefined) {
-      return Promise.resolve(this.entries.size > 0 ? [itemOf(new Map(this.entries))] : []);
-    }
-    // File paths read as a list of file addresses, as file managers leave them.
-    if (format === FILE_LIST) return this.filePaths.map((file) => pathToFileURL(file).href).join('\n');
-    return '';
-  }
-
-  availableFormats(): string[] {
-    return [...this.entries.keys(), ...(this.filePaths.length > 0 ? [FILE_LIST] : [])];
+  async read(): Promise<Electron.ClipboardItem[]> {
+    return this.entries.size > 0 ? [itemOf(new Map(this.entries))] : [];
   }
 
   /** Puts file and folder paths on the clipboard, as a file manager's copy would. */
   setFilePaths(paths: string[]): void {
-    this.entries = new Map();
-    this.filePaths = paths.map(String);
+    const platform = platformName();
+    const payload = new Uint8Array(encodeFileList(platform, paths.map(String)));
+    this.entries = new Map([[fileListType(platform), new Blob([payload])]]);
   }
 }
 
