@@ -1,0 +1,223 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageContext, PageWindow } from '../../common/page-context';
+import { buildConfig } from '../../config';
+import { startNaviServer, type NaviServer } from '../../../test-support/navi-server';
+import { eventually } from '../../../test-support/poll';
+import { create, type IMLib } from './c.lib.render';
+import { loadImLibrary, type ImLibrary } from './imlib-loader';
+import { SubstituteImLib } from './im-substitute';
+
+/** A library double that records every call in order and answers with what the test sets. */
+function recordingLibrary(extra: Record<string, unknown> = {}) {
+  const calls: [string, unknown[]][] = [];
+  let listener: ((status: number) => void) | undefined;
+  const names = [
+    'initWithAppkey',
+    'connectWithToken',
+    'setEnvironment',
+    'searchMessageByContent',
+    'removeConversation',
+    'getRemoteHistoryMessages',
+    'sendTextMessage',
+    'getChatroomInfo',
+  ];
+  const library: ImLibrary = { ...extra };
+  for (const name of names) {
+    library[name] = (...args: unknown[]) => {
+      calls.push([name, args]);
+      return `${name} result`;
+    };
+  }
+  library.setConnectionStatusListener = (given: (status: number) => void) => {
+    listener = given;
+  };
+  return { library, calls, notify: (status: number) => listener?.(status) };
+}
+
+interface TestPage {
+  lib: IMLib;
+  errors: unknown[][];
+  statuses: number[];
+  navigated: string[];
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-imlib-unit-'));
+
+function pageWith(load: () => ImLibrary): TestPage {
+  const errors: unknown[][] = [];
+  const window = {
+    console: { error: (...args: unknown[]) => errors.push(args) },
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  } as unknown as PageWindow;
+  const page = {
+    window,
+    remote: { require: () => ({ imLibrary: load }) },
+    config: buildConfig({ imsdkversion: '2.9.3' }),
+    appDataDir: dataDir,
+  } as unknown as PageContext;
+  const lib = create(page);
+  const statuses: number[] = [];
+  return { lib, errors, statuses, navigated: [] };
+}
+
+describe('the IMLib wrapper', () => {
+  let navi: NaviServer;
+  const record = (changes: object = {}) => ({
+    code: 200,
+    userId: 'alice-assigned',
+    server: 'ws://127.0.0.1:1/xmpp-websocket',
+    bs: 'xmpp://127.0.0.1:2',
+    ...changes,
+  });
+
+  beforeAll(async () => {
+    navi = await startNaviServer();
+  });
+  afterAll(async () => {
+    await navi?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function connected(answer: object) {
+    navi.answer = () => ({ body: answer });
+    const double = recordingLibrary();
+    const page = pageWith(() => double.library);
+    page.lib.initWithAppkey('unit', dataDir, { navi: `http://${navi.host}`, version: '1.0' });
+    page.lib.setConnectionStatusListener((status) => page.statuses.push(status));
+    page.lib.connectWithToken('a-token', 'alice', (userId) => {
+      page.navigated.push(userId);
+      double.calls.push(['callback', [userId]]);
+    });
+    return { ...double, page };
+  }
+
+  const connects = (calls: [string, unknown[]][]) => calls.filter(([name]) => name === 'connectWithToken');
+
+  it.each([
+    ['type 1 as text', record({ type: '1', openUs: 'yes' }), true, [false, true]],
+    ['no type and no switches', record(), false, [false, false]],
+    ['switches 0 and empty text', record({ type: 0, openMp: 0, openUs: '' }), false, [false, false]],
+  ])('connects after navigation with %s', async (_, answer, privateEnv, switches) => {
+    const { calls } = connected(answer);
+    await eventually(
+      async () => connects(calls).length,
+      (count) => count > 0,
+    );
+    const order = calls.map(([name]) => name).filter((name) => name !== 'initWithAppkey');
+    expect(order).toEqual(
+      privateEnv ? ['setEnvironment', 'callback', 'connectWithToken'] : ['callback', 'connectWithToken'],
+    );
+    // The navigated id, not the one passed in, and both addresses of the record.
+    expect(connects(calls)[0][1]).toEqual([
+      'a-token',
+      'alice-assigned',
+      'ws://127.0.0.1:1/xmpp-websocket,xmpp://127.0.0.1:2',
+      '2.9.3',
+      ...switches,
+    ]);
+  });
+
+  it('tells the watcher library statuses in a later task, never during the notification', async () => {
+    const { notify, page } = connected(record());
+    notify(0);
+    notify(2);
+    expect(page.statuses).toEqual([]);
+    await eventually(
+      async () => page.statuses,
+      (statuses) => statuses.length === 2,
+    );
+    expect(page.statuses).toEqual([0, 2]);
+  });
+
+  it.each([31006, 32061])(
+    'navigates and connects again on %i without telling the watcher',
+    async (status) => {
+      const { calls, notify, page } = connected(record());
+      await eventually(
+        async () => connects(calls).length,
+        (count) => count === 1,
+      );
+      navi.answer = () => ({ body: record({ userId: 'alice-moved' }) });
+      notify(status);
+      await eventually(
+        async () => connects(calls).length,
+        (count) => count === 2,
+      );
+      expect(connects(calls)[1][1].slice(0, 2)).toEqual(['a-token', 'alice-moved']);
+      expect(page.navigated).toEqual(['alice-assigned']);
+      notify(0);
+      await eventually(
+        async () => page.statuses,
+        (statuses) => statuses.length > 0,
+      );
+      expect(page.statuses).toEqual([0]);
+    },
+  );
+
+  it('maps a refused navigation after 31006 to 31004 and never passes 31006 on', async () => {
+    const { calls, notify, page } = connected(record());
+    await eventually(
+      async () => connects(calls).length,
+      (count) => count === 1,
+    );
+    navi.answer = () => ({ status: 401, body: { code: 401 } });
+    notify(31006);
+    await eventually(
+      async () => page.statuses,
+      (statuses) => statuses.length > 0,
+    );
+    expect(page.statuses).toEqual([31004]);
+    expect(connects(calls)).toHaveLength(1);
+  });
+
+  it.each([
+    ['searchMessageByContent', [1, 'bob', 'word', 0, 5, 99, 'cb'], [1, 'bob', 'word', 0, 5, 1, 'cb']],
+    ['removeConversation', [1, 'bob', 'cb'], [1, 'bob']],
+    ['getRemoteHistoryMessages', [1, 'bob', 0, 20, 'more'], [1, 'bob', 0, 20]],
+    ['sendTextMessage', [1, 'bob', 'hi', 'cb'], [1, 'bob', 'hi', 'cb']],
+  ])('forwards %s with the arguments the library takes', (name, given, passed) => {
+    const double = recordingLibrary();
+    const { lib } = pageWith(() => double.library);
+    expect((lib as unknown as Record<string, (...args: unknown[]) => unknown>)[name](...given)).toBe(
+      `${name} result`,
+    );
+    expect(double.calls).toEqual([[name, passed]]);
+  });
+
+  it.each([
+    ['lacks it', {}, undefined],
+    ['offers it', { setServerInfo: (info: unknown) => `set ${String(info)}` }, 'set info'],
+  ])('forwards setServerInfo only when the library %s', (_, extra, result) => {
+    const { lib } = pageWith(() => recordingLibrary(extra).library);
+    expect(lib.setServerInfo('info')).toBe(result);
+  });
+
+  it('raises a clear error for an operation the library does not have', () => {
+    const { lib } = pageWith(() => recordingLibrary().library);
+    expect(() => lib.recallMessage('VT:TxtMsg', {}, false)).toThrow(
+      'the IM library has no operation recallMessage',
+    );
+  });
+
+  it('goes on without a library that cannot load, and still reads the navigation cache', () => {
+    const bad = path.join(dataDir, 'VantorIMLib.node');
+    fs.writeFileSync(bad, 'not a native module');
+    const page = pageWith(() => loadImLibrary(bad));
+    expect(page.errors[0][0]).toBe('require vantorimlib error');
+    expect(page.lib.getSDK()).toBeUndefined();
+    expect(page.lib.initWithAppkey('cached', dataDir, {})).toBeUndefined();
+    expect(page.lib.getConnectionStatus()).toBeUndefined();
+    expect(page.lib.sendTextMessage(1, 'bob', 'hi', {})).toBeUndefined();
+    page.lib.connectWithToken('a-token', 'alice', () => page.navigated.push('called'));
+    expect(page.navigated).toEqual([]);
+    fs.writeFileSync(path.join(dataDir, 'cached-navi.json'), JSON.stringify({ alice: record() }));
+    expect(page.lib.getNav()).toEqual({ alice: record() });
+  });
+
+  it('takes the substitute when no library file is installed', () => {
+    expect(loadImLibrary(path.join(dataDir, 'missing', 'VantorIMLib.node'))).toBeInstanceOf(SubstituteImLib);
+  });
+});
