@@ -8,6 +8,7 @@ import { description as legacy } from './adapt-old/module';
 import { description as app } from './app/module';
 import { description as browserWindow } from './browser-window/module';
 import { description as dock } from './dock/module';
+import { description as emoji } from './emoji/module';
 import { description as file } from './file/module';
 import { description as logger } from './logger/module';
 import { description as notification } from './notification/module';
@@ -34,12 +35,12 @@ export const modules: readonly ModuleDescription[] = [
   logger,
   file,
   notification,
+  emoji,
 ];
 
 /** Names pages already see in the registry; loading one raises an error until its module ships. */
 export const plannedModules: readonly PlannedModule[] = [
   { name: 'DB', path: 'database/database' },
-  { name: 'Emoji', path: 'emoji/emoji' },
   { name: 'IMLib', path: 'imlib/c.lib.render' },
   { name: 'VantorIMLib', path: 'imlib/imlib.render' },
   { name: 'Upgrade', path: 'upgrade/upgrade', offered: (config) => config.SUPPORT.AUTO_UPDATE },
