@@ -19,11 +19,12 @@ const isSymbol = (code: number) => code >= 0x203c && code <= 0x3299;
 /** A rule gives the end of its candidate at `at` (whose code point is `code`, `width` units long), or 0. */
 type Rule = (text: string, at: number, code: number, width: number) => number;
 
-function rules(map: EmojiMap): Rule[] {
+/** The rules in their order; the first hands the sequence it found to `found`, the map's key for it. */
+function rules(map: EmojiMap, found: Candidate): Rule[] {
   return [
     (text, at, code) => {
-      const sequence = code > 0xffff ? map.sequenceAt(text, at) : undefined;
-      return sequence === undefined ? 0 : at + sequence.length;
+      found.key = code > 0xffff ? map.sequenceAt(text, at) : undefined;
+      return found.key === undefined ? 0 : at + found.key.length;
     },
     (text, at, code, width) => {
       const next = text.charCodeAt(at + width);
@@ -56,24 +57,45 @@ export function spanEndsAt(text: string, at: number): boolean {
   );
 }
 
-/** The candidate finder over one map: the end of the accepted candidate at a position, or 0 for none. */
-export function candidateFinder(map: EmojiMap): (text: string, at: number) => number {
-  const ordered = rules(map);
+/** The candidate a finder accepted: where it ends, and the map's key equal to it (none: not in the map). */
+export interface Candidate {
+  end: number;
+  key: string | undefined;
+}
+
+/**
+ * The candidate finder over one map: the accepted candidate at a position, or undefined for none. It
+ * hands back the map's own key strings rather than a cut of the text, so that a long text costs no
+ * new string per emoji; the record it answers with is its own and reused by the next call.
+ */
+export function candidateFinder(map: EmojiMap): (text: string, at: number) => Candidate | undefined {
+  const found: Candidate = { end: 0, key: undefined };
+  const ordered = rules(map, found);
   return (text, at) => {
     const code = text.codePointAt(at)!;
     const width = code > 0xffff ? 2 : 1;
-    for (const rule of ordered) {
-      const end = rule(text, at, code, width);
-      if (end > at && !spanEndsAt(text, end)) return end;
+    for (let rule = 0; rule < ordered.length; rule++) {
+      const end = ordered[rule](text, at, code, width);
+      if (end <= at || spanEndsAt(text, end)) continue;
+      found.end = end;
+      if (rule > 0) found.key = end === at + width ? map.single(code) : map.keyOf(text.slice(at, end));
+      return found;
     }
-    return 0;
+    return undefined;
   };
 }
 
 /**
- * Matches every character that can begin a candidate (each rule's first character), and the '<' and
- * '&' that can begin markup. One per renderer, since a scan keeps its place in `lastIndex`.
+ * Whether a code unit can begin a candidate (each rule's first character) or markup ('<' and '&').
+ * Asked of every character of the text, so the common ones (letters, spaces, CJK) leave at the first
+ * comparisons.
  */
-export function candidateStarts(): RegExp {
-  return /[<&#*0-9\u00a9\u00ae\u203c-\u3299\ud800-\udbff]/g;
+export function canStart(code: number): boolean {
+  if (code < 0x23) return false;
+  if (code <= 0x3c)
+    return code === 0x23 || code === 0x26 || code === 0x2a || (code >= 0x30 && code <= 0x39) || code === 0x3c;
+  if (code < 0xa9) return false;
+  if (code < 0x203c) return code === 0xa9 || code === 0xae;
+  if (code <= 0x3299) return true;
+  return code >= 0xd800 && code <= 0xdbff;
 }

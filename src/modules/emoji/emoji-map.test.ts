@@ -2,6 +2,7 @@ import * as fs from 'fs';
 import { describe, expect, it } from 'vitest';
 import { emojiTables, mapKey, type EmojiEntry } from '../../../scripts/make-emoji';
 import { emojiMapFile, emojiPictureNamesFile, emojiPicturesDir } from '../../paths';
+import { canStart } from './candidates';
 import { codePointName } from './code-points';
 import { emojiMap, readNameTable } from './emoji-map';
 import { readPictureSet } from './picture-set';
@@ -102,5 +103,16 @@ describe('built-in sequences', () => {
     ['none for a single character', '\u{1f468}', undefined],
   ])('%s', (_label, text, found) => {
     expect(map.sequenceAt(text, 0)).toBe(found);
+  });
+});
+
+describe('where a candidate or markup can begin', () => {
+  it('is every first character of a rule, and "<" and "&", and nothing else', () => {
+    const starts = /[<&#*0-9\u00a9\u00ae\u203c-\u3299\ud800-\udbff]/;
+    const wrong = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      if (canStart(code) !== starts.test(String.fromCharCode(code))) wrong.push(code.toString(16));
+    }
+    expect(wrong).toEqual([]);
   });
 });

@@ -4,9 +4,13 @@ import * as fs from 'fs';
 export interface EmojiMap {
   /** The code-point name of an emoji text, or undefined when the map has no such key. */
   nameOf(text: string): string | undefined;
+  /** The map's own key equal to `text`, or undefined. */
+  keyOf(text: string): string | undefined;
+  /** The map's key of one code point, or undefined. */
+  single(code: number): string | undefined;
   /**
-   * The longest built-in sequence at `at`, or undefined. Built-in sequences are the keys of two or more
-   * code points whose first code point lies above U+FFFF.
+   * The longest built-in sequence at `at` (the map's key), or undefined. Built-in sequences are the
+   * keys of two or more code points whose first code point lies above U+FFFF.
    */
   sequenceAt(text: string, at: number): string | undefined;
 }
@@ -25,30 +29,45 @@ export function readNameTable(file: string): Map<string, string> {
   );
 }
 
+/** One step of the built-in sequences' tree: the code units that may follow, and the key that ends here. */
+interface Step {
+  key: string | undefined;
+  next: Map<number, Step>;
+}
+
 export function emojiMap(names: ReadonlyMap<string, string>): EmojiMap {
-  // By first code point: the lengths its sequences come in, longest first, so that finding the longest
-  // match costs one look-up per length rather than one comparison per sequence.
-  const lengths = new Map<number, number[]>();
+  // A tree of the built-in sequences by code unit: the longest match is found in one walk, with no
+  // text cut out per length tried, and most emoji (followed by a space or a letter) leave it at once.
+  // Single code points by number, for the same reason.
+  const root: Step = { key: undefined, next: new Map() };
+  const singles = new Map<number, string>();
   for (const key of names.keys()) {
     const first = key.codePointAt(0)!;
+    if (key.length === (first > 0xffff ? 2 : 1)) singles.set(first, key);
     if (first <= 0xffff || key.length <= 2) continue;
-    const known = lengths.get(first) ?? [];
-    if (!known.includes(key.length)) known.push(key.length);
-    lengths.set(first, known);
+    let step = root;
+    for (let i = 0; i < key.length; i++) {
+      const unit = key.charCodeAt(i);
+      let next = step.next.get(unit);
+      if (!next) step.next.set(unit, (next = { key: undefined, next: new Map() }));
+      step = next;
+    }
+    step.key = key;
   }
-  for (const known of lengths.values()) known.sort((a, b) => b - a);
 
   return {
     nameOf: (text) => names.get(text),
+    keyOf: (text) => (names.has(text) ? text : undefined),
+    single: (code) => singles.get(code),
     sequenceAt(text, at) {
-      const known = lengths.get(text.codePointAt(at)!);
-      if (!known) return undefined;
-      for (const length of known) {
-        if (at + length > text.length) continue;
-        const candidate = text.slice(at, at + length);
-        if (names.has(candidate)) return candidate;
+      let step: Step | undefined = root;
+      let longest: string | undefined;
+      for (let i = at; i < text.length; i++) {
+        step = step.next.get(text.charCodeAt(i));
+        if (!step) break;
+        if (step.key !== undefined) longest = step.key;
       }
-      return undefined;
+      return longest;
     },
   };
 }

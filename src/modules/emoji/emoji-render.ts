@@ -7,7 +7,7 @@
  * 2. the built-in step: candidates (candidates.ts) that the map knows and the picture set has a
  *    picture for become those pictures.
  */
-import { candidateFinder, candidateStarts } from './candidates';
+import { canStart, candidateFinder } from './candidates';
 import type { EmojiMap } from './emoji-map';
 import { markupEnd } from './markup';
 import type { PictureSet } from './picture-set';
@@ -65,7 +65,6 @@ export function createEmojiRenderer({ map, pictures, warn }: EmojiSources): Emoj
   let except = new Set<string>();
   let extension: Extension | undefined;
   const findCandidate = candidateFinder(map);
-  const starts = candidateStarts();
 
   function extensionOf(extend: EmojiConfig['extend']): Extension | undefined {
     if (typeof extend.url !== 'string' || extend.url === '') return undefined;
@@ -122,44 +121,45 @@ export function createEmojiRenderer({ map, pictures, warn }: EmojiSources): Emoj
   }
 
   function builtInStep(html: string, size: number): string {
-    // One span start per picture within one call: a long text repeats few emoji many times.
-    const opened = new Map<string, string | null>();
-    const openFor = (candidate: string): string | null => {
-      if (except.has(candidate)) return null;
-      const name = map.nameOf(candidate);
-      if (name === undefined) return null;
-      let open = opened.get(name);
-      if (open === undefined) {
-        const file = pictures.fileFor(name);
-        open = file === undefined ? null : spanStart(pictureAddress(file), size, DEFAULT_POSITION);
-        opened.set(name, open);
+    // One whole span per emoji within one call: a long text repeats few emoji many times.
+    const spans = new Map<string, string | null>();
+    const spanFor = (key: string): string | null => {
+      let span = spans.get(key);
+      if (span === undefined) {
+        const file = except.has(key) ? undefined : pictures.fileFor(map.nameOf(key)!);
+        span =
+          file === undefined
+            ? null
+            : spanStart(pictureAddress(file), size, DEFAULT_POSITION) + key + SPAN_END;
+        spans.set(key, span);
       }
-      return open;
+      return span;
     };
 
     let out = '';
     let copied = 0;
-    starts.lastIndex = 0;
-    for (let found = starts.exec(html); found; found = starts.exec(html)) {
-      const at = found.index;
+    for (let at = 0; at < html.length;) {
       const code = html.charCodeAt(at);
+      if (!canStart(code)) {
+        at++;
+        continue;
+      }
       if (code === 0x3c || code === 0x26) {
-        starts.lastIndex = Math.max(markupEnd(html, at), at + 1);
+        at = Math.max(markupEnd(html, at), at + 1);
         continue;
       }
-      const end = findCandidate(html, at);
-      if (end === 0) {
+      const candidate = findCandidate(html, at);
+      if (candidate === undefined) {
         // On by one character: both halves of a surrogate pair.
-        starts.lastIndex = at + (code >= 0xd800 && code <= 0xdbff ? 2 : 1);
+        at += code >= 0xd800 && code <= 0xdbff ? 2 : 1;
         continue;
       }
-      const candidate = html.slice(at, end);
-      const open = openFor(candidate);
-      if (open !== null) {
-        out += html.slice(copied, at) + open + candidate + SPAN_END;
-        copied = end;
+      const span = candidate.key === undefined ? null : spanFor(candidate.key);
+      if (span !== null) {
+        out += html.slice(copied, at) + span;
+        copied = candidate.end;
       }
-      starts.lastIndex = end;
+      at = candidate.end;
     }
     return copied === 0 ? html : out + html.slice(copied);
   }
