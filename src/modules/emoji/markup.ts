@@ -57,7 +57,7 @@ function endOf(text: string, needle: string, from: number): number {
   return found < 0 ? text.length : found + needle.length;
 }
 
-/** Past the '>' of the tag that starts at `start` (its name begins at `nameStart`), quoted values skipped. */
+/** Past the '>' that ends a tag whose name begins at `nameStart`; a quoted attribute value may hold '>'. */
 function tagEnd(html: string, nameStart: number): number {
   const n = html.length;
   let i = nameStart;
