@@ -36,8 +36,7 @@ export function createDatabaseModule(
 ): DatabaseModule {
   const opened = new Set<VantorDatabase>();
   win.addEventListener('unload', () => {
-    for (const db of opened) void db.close().catch(() => undefined);
-    opened.clear();
+    for (const db of [...opened]) void db.close().catch(() => undefined);
   });
 
   const module: DatabaseModule = {
@@ -47,7 +46,11 @@ export function createDatabaseModule(
       const folder = path.join(appData(), STORAGE_FOLDER);
       // A folder that cannot be made is not reported here: opening the file fails in the ORM.
       makeDir(folder);
-      const db = new VantorDatabase(fileName, path.join(folder, fileName));
+      // Held until the page or the object closes it, so that a page making many objects holds only
+      // the open ones.
+      const db: VantorDatabase = new VantorDatabase(fileName, path.join(folder, fileName), () =>
+        opened.delete(db),
+      );
       opened.add(db);
       return db;
     },

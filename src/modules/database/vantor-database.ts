@@ -29,14 +29,23 @@ interface SqliteConnections {
 }
 
 export class VantorDatabase extends Sequelize {
-  /** `fileName` is the database's name in the ORM; `file` the full path of its file. */
+  /**
+   * `fileName` is the database's name in the ORM; `file` the full path of its file; `closed` is told
+   * when the object is closed.
+   */
   constructor(
     fileName: string,
     readonly file: string,
+    private readonly closed: () => void = () => undefined,
   ) {
     super(fileName, '', '', { dialect: 'sqlite', storage: file, logging: false });
     // Models made by `define` and by `Model.init` alike.
     this.addHook('afterDefine', 'vantor-find', (model) => giveFind(model as ModelStatic<Model>));
+  }
+
+  override close(): Promise<void> {
+    this.closed();
+    return super.close();
   }
 
   /**
