@@ -3,7 +3,9 @@
  * under tsx; the start-up and download benchmarks start the compiled program, which `npm run bench`
  * builds first. A module exports `run()`, which prints its own table; add new ones to the list.
  */
+import * as database from './database';
 import * as downloads from './downloads';
+import * as emoji from './emoji';
 import * as files from './files';
 import * as logSearch from './log-search';
 import * as startup from './startup';
@@ -17,6 +19,8 @@ const benchmarks: [string, BenchModule][] = [
   ['log search', logSearch],
   ['files', files],
   ['downloads', downloads],
+  ['emoji', emoji],
+  ['database', database],
 ];
 
 async function main(): Promise<void> {

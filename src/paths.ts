@@ -25,6 +25,20 @@ export const localConfigFile = process.env.VANTOR_CONFIG || path.join(srcDir, 'l
 export const postloadFile = path.join(srcDir, 'inject', 'postload.js');
 export const modulesDir = path.join(srcDir, 'modules');
 
+/** The emoji map and the names the picture set gives some pictures, both written by scripts/make-emoji. */
+export const emojiMapFile = path.join(modulesDir, 'emoji', 'emojiToUnicode.json');
+export const emojiPictureNamesFile = path.join(modulesDir, 'emoji', 'pictureNames.json');
+
+/**
+ * The emoji pictures: the 64 px PNGs of emoji-datasource-google, served from where the package is
+ * installed rather than copied into the tree, which would add thousands of files to the repository.
+ * Looked up when asked for, so that only the emoji module fails when the package is missing.
+ */
+export function emojiPicturesDir(): string {
+  const pkg = require.resolve('emoji-datasource-google/package.json');
+  return path.join(path.dirname(pkg), 'img', 'google', '64');
+}
+
 /** Compiled code lives in dist/, mirroring the source tree. */
 export const distDir = path.join(programRoot, 'dist');
 

@@ -34,6 +34,7 @@ describe('the module list', () => {
     expect(registry).toMatchObject({
       BrowserWindow: 'browser-window/window.render',
       DB: 'database/database',
+      Emoji: 'emoji/emoji',
     });
     // The legacy surface is loaded by the bridge itself and has no name to be loaded by.
     expect(Object.keys(registry)).not.toContain('undefined');

@@ -7,7 +7,9 @@ import type { ModuleDescription, PlannedModule } from '../common/module';
 import { description as legacy } from './adapt-old/module';
 import { description as app } from './app/module';
 import { description as browserWindow } from './browser-window/module';
+import { description as database } from './database/module';
 import { description as dock } from './dock/module';
+import { description as emoji } from './emoji/module';
 import { description as file } from './file/module';
 import { description as imlib } from './imlib/module';
 import { description as logger } from './logger/module';
@@ -36,12 +38,12 @@ export const modules: readonly ModuleDescription[] = [
   file,
   notification,
   imlib,
+  emoji,
+  database,
 ];
 
 /** Names pages already see in the registry; loading one raises an error until its module ships. */
 export const plannedModules: readonly PlannedModule[] = [
-  { name: 'DB', path: 'database/database' },
-  { name: 'Emoji', path: 'emoji/emoji' },
   { name: 'VantorIMLib', path: 'imlib/imlib.render' },
   { name: 'Upgrade', path: 'upgrade/upgrade', offered: (config) => config.SUPPORT.AUTO_UPDATE },
 ];
