@@ -28,7 +28,7 @@ export class Main implements CaptureObject {
   getFilePathFromClipboard(): { fileList: string[]; dirList: string[] } {
     const fileList: string[] = [];
     const dirList: string[] = [];
-    for (const file of clipboardPaths()) {
+    for (const file of copiedFiles.current()) {
       try {
         const stat = fs.statSync(file);
         if (stat.isDirectory()) dirList.push(file);
@@ -63,13 +63,8 @@ async function captureDisplay(isHideWindow: boolean): Promise<boolean> {
   }
 }
 
-/** Older runtimes write an image in one call; the current clipboard takes items of typed data. */
+/** The runtime's clipboard takes items of typed data. */
 async function putImageOnClipboard(image: NativeImage): Promise<void> {
-  const direct = clipboard as { writeImage?: (image: NativeImage) => void };
-  if (typeof direct.writeImage === 'function') {
-    direct.writeImage(image);
-    return;
-  }
   const png = new Blob([new Uint8Array(image.toPNG())], { type: 'image/png' });
   const item = { types: ['image/png'], getType: async () => png };
   await clipboard.write([item as unknown as ClipboardItem]);
@@ -110,7 +105,3 @@ class CopiedFiles {
 }
 
 const copiedFiles = new CopiedFiles();
-
-function clipboardPaths(): string[] {
-  return copiedFiles.current();
-}

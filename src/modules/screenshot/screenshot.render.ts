@@ -44,10 +44,8 @@ function asFunction<T extends (...args: never[]) => void>(value: unknown): T | u
   return typeof value === 'function' ? (value as T) : undefined;
 }
 
-/** Older runtimes read the image in one call; the current clipboard hands out items of typed data. */
+/** The clipboard hands out items of typed data; the capture leaves its image in one of them. */
 async function clipboardImageDataURL(clipboard: Clipboard): Promise<string> {
-  const direct = clipboard as { readImage?: () => { toDataURL(): string } };
-  if (typeof direct.readImage === 'function') return direct.readImage().toDataURL();
   for (const item of await clipboard.read()) {
     const type = item.types.find((name) => name.startsWith('image/'));
     if (!type) continue;

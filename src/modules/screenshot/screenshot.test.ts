@@ -86,7 +86,9 @@ function fakeCapture() {
 /** A page with its own window, clipboard, ipc and emitter; `log` shows what happened in which order. */
 function fakePage(
   sharedObj: unknown,
-  clipboard: unknown = { readImage: () => ({ toDataURL: () => DATA_URL }) },
+  clipboard: unknown = {
+    read: async () => [{ types: ['image/png'], getType: async () => new Blob([new Uint8Array(PNG_BYTES)]) }],
+  },
 ) {
   const log: string[] = [];
   const sent: unknown[][] = [];
@@ -170,7 +172,6 @@ describe('page half', () => {
   });
 
   it.each([
-    ['read in one call', { readImage: () => ({ toDataURL: () => DATA_URL }) }],
     [
       'held as typed items',
       {
@@ -385,10 +386,7 @@ describe('capture substitute', () => {
     runtime.screen.getPrimaryDisplay = () => ({ id: 7, size: { width: 1280, height: 720 }, scaleFactor: 2 });
   });
 
-  it.each([
-    ['in one call', false],
-    ['as a typed item', true],
-  ])('puts the primary display, at its full pixel size, on the clipboard %s', async (_case, itemsOnly) => {
+  it('puts the primary display, at its full pixel size, on the clipboard as a typed item', async () => {
     const asked: unknown[] = [];
     const written: unknown[] = [];
     const primary = thumbnail('primary');
@@ -399,20 +397,14 @@ describe('capture substitute', () => {
         { display_id: '7', thumbnail: primary },
       ];
     };
-    if (itemsOnly) {
-      runtime.clipboard.write = async (
-        items: { types: string[]; getType(type: string): Promise<Blob> }[],
-      ) => {
-        const blob = await items[0]!.getType('image/png');
-        written.push([items[0]!.types, Buffer.from(await blob.arrayBuffer())]);
-      };
-    } else {
-      runtime.clipboard.writeImage = (image: unknown) => written.push(image);
-    }
+    runtime.clipboard.write = async (items: { types: string[]; getType(type: string): Promise<Blob> }[]) => {
+      const blob = await items[0]!.getType('image/png');
+      written.push([items[0]!.types, Buffer.from(await blob.arrayBuffer())]);
+    };
 
     expect(await capture()).toBe('image');
     expect(asked).toEqual([{ types: ['screen'], thumbnailSize: { width: 2560, height: 1440 } }]);
-    expect(written).toEqual([itemsOnly ? [['image/png'], PNG_BYTES] : primary]);
+    expect(written).toEqual([[['image/png'], PNG_BYTES]]);
   });
 
   it.each([
@@ -425,7 +417,7 @@ describe('capture substitute', () => {
   ])('answers cancel and leaves the clipboard alone when %s', async (_case, getSources) => {
     const written: unknown[] = [];
     runtime.desktopCapturer.getSources = getSources;
-    runtime.clipboard.writeImage = (image: unknown) => written.push(image);
+    runtime.clipboard.write = async (items: unknown) => void written.push(items);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await capture()).toBe('cancel');
     expect(written).toEqual([]);
