@@ -5,7 +5,8 @@
  *   running the statements the ORM sent (BEGIN, the one INSERT, COMMIT);
  * - `findAll` of every user with its group included, against the shell running the ORM's SELECT with
  *   its output drained through a pipe; and, to show where the floor lies, the `sqlite3` package
- *   (the driver under the ORM) running the same SELECT by itself.
+ *   (the driver under the ORM) running the same SELECT by itself;
+ * - to show where the insert's time goes, the ORM writing the text of that one INSERT by itself.
  *
  * The statements are taken from the ORM's own log, so both sides run exactly the same SQL. Every run
  * starts from the same file: the tables and the 100 groups, copied from a template. When the shell is
@@ -112,6 +113,23 @@ function statementLog(db: VantorDatabase, into: string[] | false): void {
  */
 const CONNECTION_START = 'PRAGMA foreign_keys = ON;\n';
 
+interface QueryGenerator {
+  bulkInsertQuery(table: string, rows: object[], options: object, attributes: object): string;
+}
+
+/** The ORM turning the 100,000 rows into the text of its INSERT, without running it. */
+function timeInsertText(db: VantorDatabase, User: VantorModel): number {
+  const generator = (
+    db as unknown as { getQueryInterface(): { queryGenerator: QueryGenerator } }
+  ).getQueryInterface().queryGenerator;
+  const attributes = (User as unknown as { getAttributes(): object }).getAttributes();
+  const now = new Date();
+  const started = process.hrtime.bigint();
+  const rows = users.map((user) => ({ id: null, ...user, createdAt: now, updatedAt: now }));
+  generator.bulkInsertQuery('users', rows, {}, attributes);
+  return seconds(started);
+}
+
 /** One run through the module; gives its times and the statements the ORM sent for each step. */
 async function timeOurs({ db, User, Group }: Models) {
   const sent: string[] = [];
@@ -154,12 +172,14 @@ export async function run(): Promise<void> {
     const ours = { insert: [] as number[], findAll: [] as number[] };
     const shell = { insert: [] as number[], select: [] as number[] };
     const driver: number[] = [];
+    const insertText: number[] = [];
     // A first round of each warms the code and the page cache and is not counted; the rounds after
     // alternate, so that a change in the machine's load touches all alike.
     for (let round = 0; round <= RUNS; round++) {
       fresh();
       const subject = models(DB.create('bench'), DB);
       const timed = await timeOurs(subject);
+      const text = timeInsertText(subject.db, subject.User);
       await subject.db.close();
       fresh();
       const inserted = await timeShell(file, timed.insertSql);
@@ -172,6 +192,7 @@ export async function run(): Promise<void> {
       shell.insert.push(inserted.seconds);
       shell.select.push(selected.seconds);
       driver.push(alone);
+      insertText.push(text);
     }
 
     const line = (label: string, oursS: number, shellS: number, note = '') =>
@@ -183,6 +204,9 @@ export async function run(): Promise<void> {
     );
     line('insert (bulkCreate)', median(ours.insert), median(shell.insert));
     line('findAll, group included', median(ours.findAll), median(shell.select));
+    console.log(
+      `  ${'of the insert'.padEnd(22)} the ORM writing the INSERT text alone ${median(insertText).toFixed(2)} s`,
+    );
     const alone = median(driver);
     console.log(
       `  ${'the driver alone'.padEnd(22)} sqlite3 package's all() of the same SELECT ${alone.toFixed(2)} s   driver / shell ${(median(shell.select) / alone).toFixed(2)}`,
