@@ -23,6 +23,8 @@ export const onPath =
 /** What the tests need. `onPath(command, args)` checks a tool that answers its version. */
 export const testTools: DebianTool[] = [
   { package: 'prosody', usedBy: 'the messaging back end', installed: prosodyInstalled },
+  { package: 'zip', usedBy: 'the archive name tests', installed: onPath('zip', ['-v']) },
+  { package: 'unzip', usedBy: 'the archive tests', installed: onPath('unzip', ['-v']) },
 ];
 
 function aptGet(args: string[]): boolean {

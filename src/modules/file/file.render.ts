@@ -83,7 +83,7 @@ export function create(page: PageContext): FileModule {
         );
         return;
       }
-      unpack(given as UnpackRecord).then(
+      unpack(given as UnpackRecord, page.remote.app.getLocale()).then(
         (result) => {
           for (const entry of result)
             if (entry.skipped) pageConsole.warn('unzip skipped an entry, ' + entry.skipped);

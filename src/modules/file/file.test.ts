@@ -6,6 +6,8 @@ import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureObject } from '../../common/host-state';
 import type { PageContext } from '../../common/page-context';
+import { rewriteZip } from '../../../test-support/zip-rewrite';
+import { buildZip } from '../../../test-support/zip-writer';
 import { create, type UnzipHandler } from './file.render';
 
 let tmp: string;
@@ -22,7 +24,7 @@ afterEach(() => {
 const dom = new JSDOM('').window;
 
 /** A page with a recording console, the page realm's File and the host globals a test gives. */
-function page(options: { capture?: CaptureObject; shell?: boolean } = {}) {
+function page(options: { capture?: CaptureObject; shell?: boolean; locale?: string } = {}) {
   const lines: [string, string][] = [];
   const record =
     (level: string) =>
@@ -32,7 +34,10 @@ function page(options: { capture?: CaptureObject; shell?: boolean } = {}) {
   const context = {
     window: { console: { log: record('log'), warn: record('warn'), error: record('error') }, File: dom.File },
     remote: {
-      app: { getPath: (name: string) => (name === 'userData' ? userData : '') },
+      app: {
+        getPath: (name: string) => (name === 'userData' ? userData : ''),
+        getLocale: () => options.locale ?? 'en-US',
+      },
       getGlobal: (name: string) => (name === 'sharedObj' ? { appCapture: options.capture } : undefined),
     },
     shell:
@@ -90,8 +95,10 @@ describe('exist, open and openFolder', () => {
 });
 
 describe('unzip', () => {
-  const unzipWith = (record: Record<string, unknown>) =>
-    new Promise<Parameters<UnzipHandler>>((resolve) => page().file.unzip(record, (...args) => resolve(args)));
+  const unzipWith = (record: Record<string, unknown>, locale?: string) =>
+    new Promise<Parameters<UnzipHandler>>((resolve) =>
+      page({ locale }).file.unzip(record, (...args) => resolve(args)),
+    );
 
   it.each([
     ['without dest, into a folder named after the archive', {}, 'F/pack'],
@@ -116,6 +123,24 @@ describe('unzip', () => {
     ]);
     // The defaults taken are the caller's to see.
     expect(record).toMatchObject({ createFolder: extra.createFolder ?? true, dest });
+  });
+
+  it.each([
+    ['zh-CN', '中文.txt'],
+    ['en-US', '╓╨╬─.txt'],
+  ])('reads names in the legacy code page of the app locale, %s', async (locale, name) => {
+    const src = path.join(tmp, 'gbk.zip');
+    const gbk = Buffer.from('d6d0cec42e747874', 'hex');
+    fs.writeFileSync(
+      src,
+      rewriteZip(buildZip([{ name: 'x', data: 'text' }]), () => ({ name: gbk, flags: 0 })),
+    );
+
+    const [error, result] = await unzipWith({ src, dest: path.join(tmp, 'out') }, locale);
+
+    expect(error).toBeNull();
+    expect(result?.map((entry) => entry.name)).toEqual([name]);
+    expect(fs.readFileSync(path.join(tmp, 'out', name), 'utf8')).toBe('text');
   });
 
   it.each([

@@ -20,6 +20,7 @@ function unpackTarget(record: UnpackRecord): string {
   return dest;
 }
 
-export function unpack(record: UnpackRecord): Promise<UnzipEntry[]> {
-  return unzip({ origin: record.src, dist: unpackTarget(record) });
+/** `language` is the system's, for names written in its legacy code page. */
+export function unpack(record: UnpackRecord, language: string): Promise<UnzipEntry[]> {
+  return unzip({ origin: record.src, dist: unpackTarget(record), language });
 }

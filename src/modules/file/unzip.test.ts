@@ -1,9 +1,19 @@
+import { execFileSync, spawnSync } from 'child_process';
 import * as fs from 'fs';
+import * as iconv from 'iconv-lite';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZip } from '../../../test-support/zip-writer';
+import {
+  flagUtf8,
+  rewriteZip,
+  unicodePathField,
+  type EntryEdit,
+  type EntryHeader,
+} from '../../../test-support/zip-rewrite';
 import { dirExists } from '../../utils';
+import { legacyCodePage } from './entry-name';
 import { unzip } from './unzip';
 
 let tmp: string;
@@ -100,5 +110,139 @@ describe('unzip', () => {
     fs.writeFileSync(bad, 'not a zip at all, just some text that is long enough');
     await expect(unzip({ origin: bad, dist: path.join(tmp, 'out') })).rejects.toThrow();
     await expect(unzip({ origin: path.join(tmp, 'missing.zip'), dist: tmp })).rejects.toThrow(/ENOENT/);
+  });
+});
+
+/** A tree by path: a file's content, or null for an empty folder. */
+type Tree = Record<string, string | null>;
+
+function writeTree(root: string, tree: Tree): void {
+  for (const [name, content] of Object.entries(tree)) {
+    const full = path.join(root, name);
+    fs.mkdirSync(content === null ? full : path.dirname(full), { recursive: true });
+    if (content !== null) fs.writeFileSync(full, content);
+  }
+}
+
+// Info-ZIP's tools take the name bytes from the locale; pinned, whatever the test run has.
+const utf8Locale = { ...process.env, LC_ALL: 'C.UTF-8' };
+
+const chinese: Tree = {
+  '中文 名字.txt': '中文内容',
+  '子目录/说明.txt': 'nested',
+  '子目录/空/': null,
+  '😀.txt': 'emoji',
+};
+// 淺 is 9C 5C in GBK: its second byte is a backslash, which must not split the name.
+const gbkOnly: Tree = { '中文 名字.txt': '中文内容', '子目录/淺水.txt': 'nested', '子目录/空/': null };
+const latin: Tree = { 'Café.txt': 'c', 'Größe/señor ½.txt': 'nested', 'Größe/vacío/': null };
+
+/** Stores the name in a legacy code page, as the Windows file manager does. */
+const storeIn =
+  (codePage: string) =>
+  (entry: EntryHeader): EntryEdit => ({ name: iconv.encode(entry.name.toString('utf8'), codePage) });
+
+describe('entry names, as the common tools write them', () => {
+  // Each case starts from Info-ZIP's own archive of the tree, which holds UTF-8 names without the
+  // flag and without extra name fields, and rewrites the headers into the variant it names.
+  const cases: [string, string, Tree, string, (entry: EntryHeader) => EntryEdit | undefined][] = [
+    ['UTF-8 without the flag, as zip -r writes it', 'zh-CN', chinese, '逃.txt', () => undefined],
+    [
+      'the UTF-8 flag, which wins over a Unicode Path field',
+      'zh-CN',
+      chinese,
+      '逃.txt',
+      (entry) => ({
+        ...flagUtf8(entry),
+        extraField: unicodePathField(entry.name, 'field-' + entry.name.toString('utf8')),
+      }),
+    ],
+    [
+      'a Unicode Path field beside a CP437 name',
+      'en-US',
+      chinese,
+      '逃.txt',
+      (entry) => {
+        const stored = iconv.encode(entry.name.toString('utf8'), 'cp437');
+        return { name: stored, extraField: unicodePathField(stored, entry.name.toString('utf8')) };
+      },
+    ],
+    [
+      'a stale Unicode Path field, whose checksum no longer matches',
+      'zh-CN',
+      chinese,
+      '逃.txt',
+      (entry) => ({ extraField: unicodePathField(entry.name, 'stale-' + entry.name.toString('utf8'), 1) }),
+    ],
+    ['GBK on a Chinese system', 'zh-CN', gbkOnly, '逃.txt', storeIn('cp936')],
+    ['CP437 on any other system', 'en-US', latin, 'Ölé.txt', storeIn('cp437')],
+  ];
+
+  it.each(cases)('%s', async (_label, language, tree, climbName, edit) => {
+    const source = path.join(tmp, 'source');
+    const packed = path.join(tmp, 'packed');
+    writeTree(source, tree);
+    // One more entry, renamed in the archive to climb out of the target folder.
+    writeTree(packed, { ...tree, CLIMB: 'evil' });
+    const made = path.join(tmp, 'made.zip');
+    execFileSync('zip', ['-qr', made, '.'], { cwd: packed, env: utf8Locale });
+    const archive = path.join(tmp, 'a.zip');
+    const climb = Buffer.from('../' + climbName, 'utf8');
+    fs.writeFileSync(
+      archive,
+      rewriteZip(fs.readFileSync(made), (entry) => {
+        const named = entry.name.toString() === 'CLIMB' ? { ...entry, name: climb } : entry;
+        return { name: named.name, ...edit(named) };
+      }),
+    );
+    fs.rmSync(made);
+
+    const dist = path.join(tmp, 'out');
+    const result = await unzip({ origin: archive, dist, language });
+
+    const diff = spawnSync('diff', ['-r', source, dist], { encoding: 'utf8', env: utf8Locale });
+    expect(diff.stdout + diff.stderr).toBe('');
+    expect(diff.status).toBe(0);
+    expect(result.filter((entry) => entry.skipped).map((entry) => entry.name)).toEqual(['../' + climbName]);
+    expect(fs.readdirSync(tmp).sort()).toEqual(['a.zip', 'out', 'packed', 'source']);
+  });
+
+  it('checks the name a Unicode Path field gives, not the one stored beside it', async () => {
+    const archive = path.join(tmp, 'a.zip');
+    const fields: Record<string, string> = { 'safe.txt': '../safe.txt', 'inside.txt': '内.txt' };
+    fs.writeFileSync(
+      archive,
+      rewriteZip(
+        buildZip([
+          { name: 'safe.txt', data: 'evil' },
+          { name: 'inside.txt', data: 'ok' },
+        ]),
+        (entry) => ({ flags: 0, extraField: unicodePathField(entry.name, fields[entry.name.toString()]) }),
+      ),
+    );
+    const dist = path.join(tmp, 'out');
+
+    const result = await unzip({ origin: archive, dist, language: 'en-US' });
+
+    expect(result.map((entry) => [entry.name, entry.skipped !== undefined])).toEqual([
+      ['../safe.txt', true],
+      ['内.txt', false],
+    ]);
+    expect(fs.readdirSync(dist)).toEqual(['内.txt']);
+    expect(fs.existsSync(path.join(tmp, 'safe.txt'))).toBe(false);
+  });
+});
+
+describe('the legacy code page of a system language', () => {
+  it.each([
+    ['zh-CN', 'cp936'],
+    ['zh-TW', 'cp936'],
+    ['zh', 'cp936'],
+    ['zh_CN.UTF-8', 'cp936'],
+    ['en-US', 'cp437'],
+    ['C.UTF-8', 'cp437'],
+    ['zha', 'cp437'],
+  ])('%s: %s', (language, codePage) => {
+    expect(legacyCodePage(language)).toBe(codePage);
   });
 });

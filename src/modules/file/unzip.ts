@@ -7,9 +7,10 @@ import * as path from 'path';
 import { pipeline } from 'stream/promises';
 import * as yauzl from 'yauzl';
 import { isInside, removeLink } from '../../utils';
+import { decodeEntryName, legacyCodePage, type LegacyCodePage } from './entry-name';
 
 export interface UnzipEntry {
-  /** The entry's name as stored in the archive. */
+  /** The entry's name as decoded, with backslashes turned into slashes. */
   name: string;
   directory: boolean;
   /** Where it was written; absent for a skipped entry. */
@@ -19,13 +20,14 @@ export interface UnzipEntry {
 }
 
 /** Decides where an entry goes, or why it may not be written. */
-function entryTarget(root: string, entry: yauzl.Entry): { name: string; target?: string; skipped?: string } {
-  const name = yauzl.getFileNameLowLevel(
-    entry.generalPurposeBitFlag,
-    entry.fileNameRaw,
-    entry.extraFields,
-    false,
-  );
+function entryTarget(
+  root: string,
+  entry: yauzl.Entry,
+  codePage: LegacyCodePage,
+): { name: string; target?: string; skipped?: string } {
+  // Windows tools write backslashes. They are replaced only after decoding: in GBK the second byte
+  // of a character can be 0x5C.
+  const name = decodeEntryName(entry, codePage).replace(/\\/g, '/');
   const invalid = yauzl.validateFileName(name);
   if (invalid !== null) return { name, skipped: invalid };
   const target = path.resolve(root, name);
@@ -76,11 +78,23 @@ function isLink(p: string): boolean {
   }
 }
 
+export interface UnzipOptions {
+  origin: string;
+  dist: string;
+  /**
+   * The system's language, which decides the code page of names that are neither marked nor valid
+   * as UTF-8; the runtime's own locale when not given.
+   */
+  language?: string;
+}
+
 /**
- * Extracts `origin` into `dist`, entry by entry. Names are checked here rather than by the reader,
- * because the reader treats one bad name as the end of the whole archive.
+ * Extracts `origin` into `dist`, entry by entry. Names are decoded and checked here rather than by
+ * the reader, because the reader knows only one legacy code page and treats one bad name as the end
+ * of the whole archive.
  */
-export async function unzip(options: { origin: string; dist: string }): Promise<UnzipEntry[]> {
+export async function unzip(options: UnzipOptions): Promise<UnzipEntry[]> {
+  const codePage = legacyCodePage(options.language ?? Intl.DateTimeFormat().resolvedOptions().locale);
   const root = path.resolve(options.dist);
   fs.mkdirSync(root, { recursive: true });
   const realRoot = fs.realpathSync(root);
@@ -88,7 +102,7 @@ export async function unzip(options: { origin: string; dist: string }): Promise<
   const result: UnzipEntry[] = [];
   try {
     for await (const entry of zip.eachEntry()) {
-      const { name, target, skipped } = entryTarget(root, entry);
+      const { name, target, skipped } = entryTarget(root, entry, codePage);
       const directory = name.endsWith('/');
       if (target === undefined) {
         result.push({ name, directory, skipped });

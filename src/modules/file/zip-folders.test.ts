@@ -1,3 +1,5 @@
+import { isAscii } from 'buffer';
+import { spawnSync } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -90,6 +92,43 @@ describe('packing folders', () => {
     ]);
     expect([...entries.keys()]).toContain('sub/');
     expect(logs).toEqual([`${fs.statSync(list[0]!.zipFile).size} total bytes`]);
+  });
+
+  it('packs a tree that Info-ZIP tests clean and unpacks into the same tree', async () => {
+    const docs = folder('docs', {
+      '中文 名字.txt': '中文内容',
+      'plain.txt': 'ascii',
+      '子目录/说明.txt': 'nested',
+      '子目录/深/😀.txt': 'emoji',
+    });
+    fs.mkdirSync(path.join(docs, '子目录', '空'));
+    fs.mkdirSync(path.join(docs, 'empty'));
+    const zipFile = path.join(tmp, 'docs.zip');
+    expect(await packFolder(docs, zipFile, () => undefined)).toBeUndefined();
+
+    // Info-ZIP turns flagged names into the locale's characters; pinned, whatever the test run has.
+    const env = { ...process.env, LC_ALL: 'C.UTF-8' };
+    const tested = spawnSync('unzip', ['-t', zipFile], { encoding: 'utf8', env });
+    expect(tested.stderr).toBe('');
+    expect(tested.stdout).toContain('No errors detected');
+    expect(tested.status).toBe(0);
+    const out = path.join(tmp, 'out');
+    const unpacked = spawnSync('unzip', ['-q', zipFile, '-d', out], { encoding: 'utf8', env });
+    expect(unpacked.stdout + unpacked.stderr).toBe('');
+    expect(unpacked.status).toBe(0);
+    const diff = spawnSync('diff', ['-r', docs, out], { encoding: 'utf8', env });
+    expect(diff.stdout + diff.stderr).toBe('');
+    expect(diff.status).toBe(0);
+
+    // Names beyond ASCII carry the UTF-8 flag, so that tools that would read them in the legacy code
+    // page of their system read them as UTF-8.
+    const zip = await yauzl.openPromise(zipFile, { lazyEntries: true });
+    const names: [string, boolean][] = [];
+    for await (const entry of zip.eachEntry())
+      names.push([entry.fileName, (entry.generalPurposeBitFlag & 0x800) !== 0]);
+    zip.close();
+    expect(names.map(([name]) => name)).toContain('子目录/深/😀.txt');
+    expect(names.filter(([name, flagged]) => !isAscii(Buffer.from(name)) && !flagged)).toEqual([]);
   });
 
   it('packs a folder of exactly the limit and refuses one byte more', async () => {
