@@ -12,14 +12,16 @@ const UTF8_FLAG = 0x800;
 /** Info-ZIP's Unicode Path extra field: version (1), CRC-32 of the stored name, the name in UTF-8. */
 const UNICODE_PATH = 0x7075;
 
-export type LegacyCodePage = 'cp936' | 'cp437';
+export type LegacyCodePage = 'cp936' | 'cp950' | 'cp437';
 
 /**
- * The code page that a system of this language writes names in: GBK for Chinese, else the original
- * PC code page. `language` is a locale such as "zh-CN" or, from the environment, "zh_CN.UTF-8".
+ * The code page that a system of this language writes names in: GBK for Chinese, Big5 for the
+ * Traditional Chinese of Taiwan, Hong Kong and Macao, else the original PC code page. `language` is a
+ * locale such as "zh-CN" or, from the environment, "zh_CN.UTF-8".
  */
 export function legacyCodePage(language: string): LegacyCodePage {
-  return /^zh(?:$|[-_.@])/i.test(language) ? 'cp936' : 'cp437';
+  if (!/^zh(?:$|[-_.@])/i.test(language)) return 'cp437';
+  return /^zh[-_](?:hant|tw|hk|mo)(?:$|[-_.@])/i.test(language) ? 'cp950' : 'cp936';
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

@@ -236,8 +236,11 @@ describe('entry names, as the common tools write them', () => {
 describe('the legacy code page of a system language', () => {
   it.each([
     ['zh-CN', 'cp936'],
-    ['zh-TW', 'cp936'],
+    ['zh-Hans-CN', 'cp936'],
     ['zh', 'cp936'],
+    ['zh-TW', 'cp950'],
+    ['zh_HK.UTF-8', 'cp950'],
+    ['zh-Hant-TW', 'cp950'],
     ['zh_CN.UTF-8', 'cp936'],
     ['en-US', 'cp437'],
     ['C.UTF-8', 'cp437'],
