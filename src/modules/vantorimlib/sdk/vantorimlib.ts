@@ -206,14 +206,32 @@
       this.imLib = imLib;
     }
 
+    /** Which operations the library behind the wrapper has; the library is fixed for the run. */
+    private readonly offered = new Map<string, boolean>();
+
     /** Calls the wrapper's `name`; raises a coded error when the library cannot do it. */
     call(name: string, ...args: unknown[]): unknown {
-      const getSDK = this.imLib.getSDK;
-      const operation = this.imLib[name];
-      if (typeof operation !== 'function' || (typeof getSDK === 'function' && !getSDK())) {
+      if (!this.canDo(name)) {
         throw Object.assign(new Error(`the IM library cannot ${name}`), { code: ErrorCode.NOT_SUPPORTED });
       }
-      return (operation as Fn)(...args);
+      return (this.imLib[name] as Fn)(...args);
+    }
+
+    /**
+     * The wrapper forwards every name, and does nothing at all when its library is missing; asking
+     * the library itself keeps a request the library cannot serve from waiting for ever.
+     */
+    private canDo(name: string): boolean {
+      if (typeof this.imLib[name] !== 'function') return false;
+      const getSDK = this.imLib.getSDK;
+      if (typeof getSDK !== 'function') return true;
+      const known = this.offered.get(name);
+      if (known !== undefined) return known;
+      const library: unknown = (getSDK as Fn).call(this.imLib);
+      if (!isRecord(library)) return false;
+      const offered = typeof library[name] === 'function';
+      this.offered.set(name, offered);
+      return offered;
     }
 
     init(appKey: string, config: Rec): unknown {
