@@ -427,8 +427,10 @@
         statusListener = listener;
       }
 
+      /** Also takes the library's receive listener back, should another page have taken it since init. */
       static setOnReceiveMessageListener(listener: unknown): void {
         receiveListener = listener;
+        provider?.setOnReceiveMessageListener(onReceived);
       }
 
       static connect(
