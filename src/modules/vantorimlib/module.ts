@@ -2,7 +2,6 @@ import { pageHalf, type ModuleDescription } from '../../common/module';
 
 export const description: ModuleDescription = {
   name: 'VantorIMLib',
-  summary:
-    'The web messaging SDK over the IM library: its client, message classes and data provider, reconnecting with the last token.',
+  summary: 'The web messaging SDK over the IM library; its reconnect connects afresh with the last token.',
   page: pageHalf<typeof import('./imlib.render')>(__dirname, 'imlib.render'),
 };
