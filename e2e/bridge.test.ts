@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { plannedModules } from '../src/modules';
 import { configWith } from '../test-support/config-file';
 import { programStarter, startDemo as startDemoWith } from '../test-support/program';
 
@@ -14,9 +13,6 @@ interface MenuItem {
 const labels = (items: MenuItem[]) => items.map((item) => item.label);
 
 const startDemo = (env: Record<string, string> = {}) => startDemoWith(start, env);
-
-/** A module pages see in the registry that this release does not contain. */
-const planned = plannedModules.find((module) => module.offered === undefined)!;
 
 describe('the bridge', () => {
   it('installs the default menu in the current language at every page load', async () => {
@@ -59,7 +55,7 @@ describe('the bridge', () => {
           unknown: tryRequire('Nope'),
           upgrade: tryRequire('Upgrade'),
           network: tryRequire('Network'),
-          planned: tryRequire(${JSON.stringify(planned.name)}),
+          sdk: typeof VantorDesktop.require('VantorIMLib').VantorIMClient,
           registry: VantorDesktop.Modules,
           number: tryRequire(42),
           screenShot: Electron.screenShot === VantorDesktop.require('Screenshot').take,
@@ -81,11 +77,9 @@ describe('the bridge', () => {
     expect(result.unknown).toMatch(/^error: /);
     expect(result.upgrade).toMatch(/^error: /);
     expect(result.network).toMatch(/^error: /);
-    // A planned module is named in the registry, and loading it says it is not in this release.
-    expect(result.planned).toBe(
-      `error: module "${planned.name}" could not be loaded: it is not part of this release`,
-    );
-    expect(result.registry).toMatchObject({ App: 'app/app.render', [planned.name]: planned.path });
+    // The web messaging SDK, the last planned module offered by default, now loads from its place.
+    expect(result.sdk).toBe('function');
+    expect(result.registry).toMatchObject({ App: 'app/app.render', VantorIMLib: 'vantorimlib/imlib.render' });
     expect(Object.keys(result.registry as object)).not.toContain('Upgrade');
     const consoleErrors = program.events
       .filter((event) => event.event === 'page-console')

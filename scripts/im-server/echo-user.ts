@@ -1,6 +1,7 @@
 /**
- * The echo user: an XMPP account of the back end that sends every one-to-one text message back to
- * its sender, word for word, so that a client can see a message go out and come back. It also owns
+ * The echo user: an XMPP account of the back end that sends every one-to-one message with a body back
+ * to its sender, word for word, so that a client can see a message go out and come back: a plain text,
+ * or the JSON body of any message type the IM library sends, a page's own types too. It also owns
  * the rooms of the users file: joining a room creates it, and configuring it keeps it when empty.
  */
 import { createClient, type Agent } from 'stanza';
@@ -25,7 +26,7 @@ const LOGIN_TIMEOUT_MS = 20000;
 const LOGOUT_TIMEOUT_MS = 5000;
 const ROOM_CONFIG = 'http://jabber.org/protocol/muc#roomconfig';
 
-function isOneToOneText(message: ReceivedMessage, ownBareJid: string): boolean {
+function isOneToOneMessage(message: ReceivedMessage, ownBareJid: string): boolean {
   if (typeof message.body !== 'string' || message.body === '') return false;
   if (message.type === 'groupchat' || message.type === 'error' || message.type === 'headline') return false;
   // A message from itself (another session of the account) would echo for ever.
@@ -58,7 +59,7 @@ export function startEchoUser(options: EchoUserOptions): Promise<EchoUser> {
   const bareJid = toBare(options.jid);
 
   client.on('message', (message) => {
-    if (!isOneToOneText(message, bareJid)) return;
+    if (!isOneToOneMessage(message, bareJid)) return;
     client.sendMessage({ to: message.from, type: 'chat', body: message.body });
   });
   client.on('subscribe', (presence) => client.acceptSubscription(presence.from));

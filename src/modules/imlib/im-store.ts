@@ -8,8 +8,11 @@ import * as fs from 'fs';
 import * as path from 'path';
 
 export const MessageDirection = { SEND: 1, RECEIVE: 2 } as const;
-export const SentStatus = { SENDING: 10, FAILED: 20, SENT: 30 } as const;
+/** A sent message's progress: RECEIVED once the peer's client acknowledged it, READ once it was shown. */
+export const SentStatus = { SENDING: 10, FAILED: 20, SENT: 30, RECEIVED: 40, READ: 50 } as const;
 export const ReceivedStatus = { UNREAD: 0, READ: 1 } as const;
+/** A conversation's notification setting. */
+export const NotificationStatus = { DO_NOT_DISTURB: 0, NOTIFY: 1 } as const;
 
 export interface StoredMessage {
   messageId: number;
@@ -26,13 +29,21 @@ export interface StoredMessage {
   receivedStatus: number;
   sentTime: number;
   receivedTime: number;
+  /** The page's own text kept with the message (`setMessageExtra`); never sent. */
+  extra: string;
+  /** Whether a received message mentions the signed-in user. */
+  isMentioned: boolean;
 }
 
 export interface StoredConversation {
   conversationType: number;
   targetId: string;
+  conversationTitle: string;
+  draft: string;
   unreadMessageCount: number;
   isTop: boolean;
+  isHidden: boolean;
+  notificationStatus: number;
   sentTime: number;
   latestMessage: StoredMessage | undefined;
 }
@@ -47,6 +58,11 @@ export interface NewMessage {
   messageDirection: number;
   sentStatus: number;
   sentTime: number;
+  receivedStatus?: number;
+  extra?: string;
+  isMentioned?: boolean;
+  /** Whether a received message adds to the unread count; true when not given. */
+  counted?: boolean;
 }
 
 interface MessageRow {
@@ -62,13 +78,19 @@ interface MessageRow {
   received_status: number;
   sent_time: number;
   received_time: number;
+  extra: string;
+  mentioned: number;
 }
 
 interface ConversationRow {
   conversation_type: number;
   target_id: string;
+  title: string;
+  draft: string;
   unread: number;
   is_top: number;
+  is_hidden: number;
+  notification_status: number;
   updated_time: number;
   latest_id: number | null;
 }
@@ -87,7 +109,10 @@ const SCHEMA = `
     sent_status INTEGER NOT NULL,
     received_status INTEGER NOT NULL,
     sent_time INTEGER NOT NULL,
-    received_time INTEGER NOT NULL
+    received_time INTEGER NOT NULL,
+    extra TEXT NOT NULL DEFAULT '',
+    mentioned INTEGER NOT NULL DEFAULT 0,
+    counted INTEGER NOT NULL DEFAULT 1
   );
   -- "The latest N of a conversation" walks this index backwards from a time and stops after N rows.
   CREATE INDEX IF NOT EXISTS messages_by_conversation
@@ -102,9 +127,24 @@ const SCHEMA = `
     is_top INTEGER NOT NULL DEFAULT 0,
     updated_time INTEGER NOT NULL,
     latest_id INTEGER,
+    title TEXT NOT NULL DEFAULT '',
+    draft TEXT NOT NULL DEFAULT '',
+    is_hidden INTEGER NOT NULL DEFAULT 0,
+    notification_status INTEGER NOT NULL DEFAULT ${NotificationStatus.NOTIFY},
     PRIMARY KEY (owner, conversation_type, target_id)
   );
 `;
+
+/** Columns added after the first stores were written; an older file gets them on opening. */
+const ADDED_COLUMNS: readonly (readonly [table: string, column: string, declaration: string])[] = [
+  ['messages', 'extra', "TEXT NOT NULL DEFAULT ''"],
+  ['messages', 'mentioned', 'INTEGER NOT NULL DEFAULT 0'],
+  ['messages', 'counted', 'INTEGER NOT NULL DEFAULT 1'],
+  ['conversations', 'title', "TEXT NOT NULL DEFAULT ''"],
+  ['conversations', 'draft', "TEXT NOT NULL DEFAULT ''"],
+  ['conversations', 'is_hidden', 'INTEGER NOT NULL DEFAULT 0'],
+  ['conversations', 'notification_status', `INTEGER NOT NULL DEFAULT ${NotificationStatus.NOTIFY}`],
+];
 
 function parseContent(text: string): unknown {
   try {
@@ -128,6 +168,8 @@ function messageOf(row: MessageRow): StoredMessage {
     receivedStatus: row.received_status,
     sentTime: row.sent_time,
     receivedTime: row.received_time,
+    extra: row.extra,
+    isMentioned: row.mentioned !== 0,
   };
 }
 
@@ -139,6 +181,30 @@ export function storeFile(dbPath: string, appkey: string): string {
   return path.join(dbPath, `${appkey}.sqlite`);
 }
 
+/** A conversation as `addConversation` and `updateConversation` take it; absent members stay as they are. */
+export interface ConversationChanges {
+  conversationTitle?: string;
+  draft?: string;
+  isTop?: boolean;
+  isHidden?: boolean;
+  notificationStatus?: number;
+}
+
+/** The members of a message a page may change, and their columns. */
+export const MESSAGE_FIELDS = {
+  content: 'content',
+  objectName: 'object_name',
+  extra: 'extra',
+  sentStatus: 'sent_status',
+  receivedStatus: 'received_status',
+} as const;
+
+export type MessageField = keyof typeof MESSAGE_FIELDS;
+
+export type MessageChanges = Partial<Record<MessageField, unknown>>;
+
+const RECEIVED_UNREAD = `direction = ${MessageDirection.RECEIVE} AND received_status = ${ReceivedStatus.UNREAD}`;
+
 export class ImStore {
   private readonly db: Database.Database;
   private readonly statements;
@@ -148,25 +214,34 @@ export class ImStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
+    for (const [table, column, declaration] of ADDED_COLUMNS) {
+      const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((c) => c.name === column)) {
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+      }
+    }
     const db = this.db;
+    const conversationKey =
+      'owner = @owner AND conversation_type = @conversationType AND target_id = @targetId';
     this.statements = {
       insert: db.prepare(
         `INSERT OR IGNORE INTO messages (owner, uid, conversation_type, target_id, sender, object_name, content,
-           direction, sent_status, received_status, sent_time, received_time)
+           direction, sent_status, received_status, sent_time, received_time, extra, mentioned, counted)
          VALUES (@owner, @uid, @conversationType, @targetId, @sender, @objectName, @content,
-           @direction, @sentStatus, @receivedStatus, @sentTime, @receivedTime)`,
+           @direction, @sentStatus, @receivedStatus, @sentTime, @receivedTime, @extra, @mentioned, @counted)`,
       ),
       message: db.prepare('SELECT * FROM messages WHERE owner = ? AND id = ?'),
+      byUid: db.prepare('SELECT * FROM messages WHERE owner = ? AND uid = ? ORDER BY direction LIMIT 1'),
       setSentStatus: db.prepare('UPDATE messages SET sent_status = ? WHERE owner = ? AND id = ?'),
       history: db.prepare(
         `SELECT * FROM messages INDEXED BY messages_by_conversation
-         WHERE owner = @owner AND conversation_type = @conversationType AND target_id = @targetId
+         WHERE ${conversationKey}
            AND sent_time < @before AND (@objectName IS NULL OR object_name = @objectName)
          ORDER BY sent_time DESC, id DESC LIMIT @count`,
       ),
       historyAfter: db.prepare(
         `SELECT * FROM messages INDEXED BY messages_by_conversation
-         WHERE owner = @owner AND conversation_type = @conversationType AND target_id = @targetId
+         WHERE ${conversationKey}
            AND sent_time > @after AND (@objectName IS NULL OR object_name = @objectName)
          ORDER BY sent_time ASC, id ASC LIMIT @count`,
       ),
@@ -175,22 +250,73 @@ export class ImStore {
          VALUES (@owner, @conversationType, @targetId, @unread, @time, @id)
          ON CONFLICT (owner, conversation_type, target_id) DO UPDATE SET
            unread = unread + excluded.unread,
+           is_hidden = 0,
            updated_time = MAX(updated_time, excluded.updated_time),
            latest_id = CASE WHEN excluded.updated_time >= updated_time THEN excluded.latest_id ELSE latest_id END`,
+      ),
+      ensureConversation: db.prepare(
+        `INSERT OR IGNORE INTO conversations (owner, conversation_type, target_id, updated_time)
+         VALUES (@owner, @conversationType, @targetId, @time)`,
+      ),
+      changeConversation: db.prepare(
+        `UPDATE conversations SET
+           title = COALESCE(@title, title),
+           draft = COALESCE(@draft, draft),
+           is_top = COALESCE(@isTop, is_top),
+           is_hidden = COALESCE(@isHidden, is_hidden),
+           notification_status = COALESCE(@notificationStatus, notification_status)
+         WHERE ${conversationKey}`,
       ),
       conversation: db.prepare(
         'SELECT * FROM conversations WHERE owner = ? AND conversation_type = ? AND target_id = ?',
       ),
       conversations: db.prepare(
-        'SELECT * FROM conversations WHERE owner = ? ORDER BY is_top DESC, updated_time DESC',
+        'SELECT * FROM conversations WHERE owner = ? AND is_hidden = 0 ORDER BY is_top DESC, updated_time DESC',
       ),
-      clearUnread: db.prepare(
-        'UPDATE conversations SET unread = 0 WHERE owner = ? AND conversation_type = ? AND target_id = ?',
+      removeConversation: db.prepare(`DELETE FROM conversations WHERE ${conversationKey}`),
+      removeConversationsOf: db.prepare(
+        'DELETE FROM conversations WHERE owner = ? AND conversation_type = ?',
       ),
+      removeAllConversations: db.prepare('DELETE FROM conversations WHERE owner = ?'),
       markRead: db.prepare(
         `UPDATE messages SET received_status = ${ReceivedStatus.READ}
-         WHERE owner = ? AND conversation_type = ? AND target_id = ? AND direction = ${MessageDirection.RECEIVE}`,
+         WHERE ${conversationKey} AND ${RECEIVED_UNREAD} AND sent_time <= @until`,
       ),
+      markSentRead: db.prepare(
+        `UPDATE messages SET sent_status = ${SentStatus.READ}
+         WHERE ${conversationKey} AND direction = ${MessageDirection.SEND}
+           AND sent_status >= ${SentStatus.SENT} AND sent_time <= @until`,
+      ),
+      // Both read the conversation's messages through messages_by_conversation.
+      refresh: db.prepare(
+        `UPDATE conversations SET
+           unread = (SELECT COUNT(*) FROM messages
+             WHERE ${conversationKey} AND ${RECEIVED_UNREAD} AND counted = 1),
+           latest_id = (SELECT id FROM messages WHERE ${conversationKey} ORDER BY sent_time DESC, id DESC LIMIT 1)
+         WHERE ${conversationKey}`,
+      ),
+      deleteMessage: db.prepare(
+        'DELETE FROM messages WHERE owner = ? AND id = ? RETURNING conversation_type, target_id',
+      ),
+      clearMessages: db.prepare(`DELETE FROM messages WHERE ${conversationKey}`),
+      mentioned: db.prepare(
+        `SELECT * FROM messages INDEXED BY messages_by_conversation
+         WHERE ${conversationKey} AND ${RECEIVED_UNREAD} AND mentioned = 1
+         ORDER BY sent_time ASC, id ASC`,
+      ),
+      // Messages whose stored JSON holds the text; the caller then looks in the fields that count.
+      containing: db.prepare(
+        `SELECT * FROM messages INDEXED BY messages_by_conversation
+         WHERE ${conversationKey} AND sent_time < @before AND instr(content, @text) > 0
+         ORDER BY sent_time DESC, id DESC`,
+      ),
+      containingAny: db.prepare(
+        'SELECT * FROM messages WHERE owner = @owner AND instr(content, @text) > 0 ORDER BY sent_time DESC, id DESC',
+      ),
+      owners: db.prepare(
+        `SELECT owner, MAX(received_time) AS latest FROM messages GROUP BY owner ORDER BY latest DESC`,
+      ),
+      clearMessagesOf: db.prepare('DELETE FROM messages WHERE owner = ?'),
     };
   }
 
@@ -199,7 +325,12 @@ export class ImStore {
     const s = this.statements;
     return this.db.transaction(() => {
       const now = Date.now();
-      const received = message.messageDirection === MessageDirection.RECEIVE;
+      const receivedStatus = message.receivedStatus ?? ReceivedStatus.UNREAD;
+      const counted = message.counted !== false;
+      const unread =
+        message.messageDirection === MessageDirection.RECEIVE &&
+        counted &&
+        receivedStatus === ReceivedStatus.UNREAD;
       const result = s.insert.run({
         owner,
         uid: message.messageUId,
@@ -210,9 +341,12 @@ export class ImStore {
         content: JSON.stringify(message.content ?? null),
         direction: message.messageDirection,
         sentStatus: message.sentStatus,
-        receivedStatus: ReceivedStatus.UNREAD,
+        receivedStatus,
         sentTime: message.sentTime,
         receivedTime: now,
+        extra: message.extra ?? '',
+        mentioned: message.isMentioned ? 1 : 0,
+        counted: counted ? 1 : 0,
       });
       if (result.changes === 0) return undefined;
       const id = Number(result.lastInsertRowid);
@@ -220,7 +354,7 @@ export class ImStore {
         owner,
         conversationType: message.conversationType,
         targetId: message.targetId,
-        unread: received ? 1 : 0,
+        unread: unread ? 1 : 0,
         time: message.sentTime,
         id,
       });
@@ -233,8 +367,93 @@ export class ImStore {
     return row && messageOf(row);
   }
 
+  /** The message that travels under `uid`; the sent copy when both copies are stored. */
+  messageByUid(owner: string, uid: string): StoredMessage | undefined {
+    const row = this.statements.byUid.get(owner, uid) as MessageRow | undefined;
+    return row && messageOf(row);
+  }
+
   setSentStatus(owner: string, messageId: number, status: number): void {
     this.statements.setSentStatus.run(status, owner, messageId);
+  }
+
+  /**
+   * Changes the given members of a message; false when it is not the owner's. Content is stored as
+   * JSON like every message's; the conversation's unread count follows a changed received status.
+   */
+  updateMessage(owner: string, messageId: number, changes: MessageChanges): boolean {
+    const fields = (Object.keys(changes) as MessageField[]).filter((key) => key in MESSAGE_FIELDS);
+    if (fields.length === 0) return this.message(owner, messageId) !== undefined;
+    const values = fields.map((key) =>
+      key === 'content' ? JSON.stringify(changes[key] ?? null) : (changes[key] as string | number),
+    );
+    // Column names come from MESSAGE_FIELDS only; every value is a parameter.
+    const assignments = fields.map((key) => `${MESSAGE_FIELDS[key]} = ?`).join(', ');
+    return this.db.transaction(() => {
+      const changed =
+        this.db
+          .prepare(`UPDATE messages SET ${assignments} WHERE owner = ? AND id = ?`)
+          .run(...values, owner, messageId).changes > 0;
+      const message = changed ? this.message(owner, messageId) : undefined;
+      if (message && fields.includes('receivedStatus'))
+        this.refresh(owner, message.conversationType, message.targetId);
+      return changed;
+    })();
+  }
+
+  /** Sets one member on every message of a conversation; the number of messages changed. */
+  updateConversationMessages(
+    owner: string,
+    conversationType: number,
+    targetId: string,
+    field: MessageField,
+    value: unknown,
+  ): number {
+    const column = MESSAGE_FIELDS[field];
+    const stored = field === 'content' ? JSON.stringify(value ?? null) : (value as string | number);
+    return this.db.transaction(() => {
+      const changes = this.db
+        .prepare(
+          `UPDATE messages SET ${column} = ? WHERE owner = ? AND conversation_type = ? AND target_id = ?`,
+        )
+        .run(stored, owner, conversationType, targetId).changes;
+      this.refresh(owner, conversationType, targetId);
+      return changes;
+    })();
+  }
+
+  /** Deletes the owner's messages among the ids; the number deleted. */
+  deleteMessages(owner: string, messageIds: readonly number[]): number {
+    return this.db.transaction(() => {
+      const touched = new Map<string, [number, string]>();
+      let deleted = 0;
+      for (const id of messageIds) {
+        const row = this.statements.deleteMessage.get(owner, id) as
+          { conversation_type: number; target_id: string } | undefined;
+        if (!row) continue;
+        deleted += 1;
+        touched.set(JSON.stringify([row.conversation_type, row.target_id]), [
+          row.conversation_type,
+          row.target_id,
+        ]);
+      }
+      for (const [type, target] of touched.values()) this.refresh(owner, type, target);
+      return deleted;
+    })();
+  }
+
+  clearMessages(owner: string, conversationType: number, targetId: string): boolean {
+    return this.db.transaction(() => {
+      const key = { owner, conversationType, targetId };
+      const deleted = this.statements.clearMessages.run(key).changes;
+      this.refresh(owner, conversationType, targetId);
+      return deleted > 0;
+    })();
+  }
+
+  /** Recounts a conversation's unread messages and finds its latest one again. */
+  private refresh(owner: string, conversationType: number, targetId: string): void {
+    this.statements.refresh.run({ owner, conversationType, targetId });
   }
 
   /**
@@ -271,12 +490,47 @@ export class ImStore {
     return (rows as MessageRow[]).map(messageOf);
   }
 
+  /**
+   * Messages whose stored content holds `text`, newest first, sent before `timestamp` (0: any time),
+   * in one conversation or, without one, in all of the owner's. `matches` decides on each candidate.
+   */
+  search(
+    owner: string,
+    text: string,
+    matches: (message: StoredMessage) => boolean,
+    where?: { conversationType: number; targetId: string; timestamp?: number },
+  ): StoredMessage[] {
+    // Content is stored as JSON: look for the text as JSON writes it inside a string.
+    const needle = JSON.stringify(text).slice(1, -1);
+    const rows = where
+      ? this.statements.containing.all({
+          owner,
+          conversationType: where.conversationType,
+          targetId: where.targetId,
+          before: Number(where.timestamp) > 0 ? Number(where.timestamp) : Number.MAX_SAFE_INTEGER,
+          text: needle,
+        })
+      : this.statements.containingAny.all({ owner, text: needle });
+    return (rows as MessageRow[]).map(messageOf).filter(matches);
+  }
+
+  /** The unread received messages of a conversation that mention the owner, oldest first. */
+  unreadMentioned(owner: string, conversationType: number, targetId: string): StoredMessage[] {
+    return (this.statements.mentioned.all({ owner, conversationType, targetId }) as MessageRow[]).map(
+      messageOf,
+    );
+  }
+
   private conversationOf(owner: string, row: ConversationRow): StoredConversation {
     return {
       conversationType: row.conversation_type,
       targetId: row.target_id,
+      conversationTitle: row.title,
+      draft: row.draft,
       unreadMessageCount: row.unread,
       isTop: row.is_top !== 0,
+      isHidden: row.is_hidden !== 0,
+      notificationStatus: row.notification_status,
       sentTime: row.updated_time,
       latestMessage: row.latest_id === null ? undefined : this.message(owner, row.latest_id),
     };
@@ -288,7 +542,7 @@ export class ImStore {
     return row && this.conversationOf(owner, row);
   }
 
-  /** Pinned first, then the most recent; only the given types when any are given. */
+  /** Pinned first, then the most recent; only the given types when any are given; hidden ones left out. */
   conversations(owner: string, types?: readonly number[]): StoredConversation[] {
     const rows = this.statements.conversations.all(owner) as ConversationRow[];
     const wanted = types && types.length > 0 ? new Set(types.map(Number)) : undefined;
@@ -297,10 +551,75 @@ export class ImStore {
       .map((row) => this.conversationOf(owner, row));
   }
 
-  clearUnread(owner: string, conversationType: number, targetId: string): boolean {
+  /** Changes a conversation, making it first when `create` is set; false when there is none to change. */
+  changeConversation(
+    owner: string,
+    conversationType: number,
+    targetId: string,
+    changes: ConversationChanges,
+    create = false,
+  ): boolean {
+    const bit = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
     return this.db.transaction(() => {
-      this.statements.markRead.run(owner, conversationType, targetId);
-      return this.statements.clearUnread.run(owner, conversationType, targetId).changes > 0;
+      const key = { owner, conversationType, targetId };
+      if (create) this.statements.ensureConversation.run({ ...key, time: Date.now() });
+      return (
+        this.statements.changeConversation.run({
+          ...key,
+          title: changes.conversationTitle ?? null,
+          draft: changes.draft ?? null,
+          isTop: bit(changes.isTop),
+          isHidden: bit(changes.isHidden),
+          notificationStatus: changes.notificationStatus ?? null,
+        }).changes > 0
+      );
+    })();
+  }
+
+  removeConversation(owner: string, conversationType: number, targetId: string): boolean {
+    return this.statements.removeConversation.run({ owner, conversationType, targetId }).changes > 0;
+  }
+
+  /** Removes the owner's conversations of the given types (all of them without types); messages stay. */
+  removeConversations(owner: string, types?: readonly number[]): number {
+    return this.db.transaction(() => {
+      if (!types || types.length === 0) return this.statements.removeAllConversations.run(owner).changes;
+      return types.reduce(
+        (sum, type) => sum + this.statements.removeConversationsOf.run(owner, type).changes,
+        0,
+      );
+    })();
+  }
+
+  clearUnread(owner: string, conversationType: number, targetId: string): boolean {
+    return this.clearUnreadUntil(owner, conversationType, targetId, Number.MAX_SAFE_INTEGER);
+  }
+
+  /** Marks the conversation's received messages up to `until` read; false when there is no conversation. */
+  clearUnreadUntil(owner: string, conversationType: number, targetId: string, until: number): boolean {
+    return this.db.transaction(() => {
+      const key = { owner, conversationType, targetId };
+      this.statements.markRead.run({ ...key, until });
+      this.refresh(owner, conversationType, targetId);
+      return this.conversation(owner, conversationType, targetId) !== undefined;
+    })();
+  }
+
+  /** Marks the owner's sent messages of a conversation up to `until` read by the peer; how many. */
+  markSentRead(owner: string, conversationType: number, targetId: string, until: number): number {
+    return this.statements.markSentRead.run({ owner, conversationType, targetId, until }).changes;
+  }
+
+  /** The users with messages in this store, the most recently active first. */
+  owners(): string[] {
+    return (this.statements.owners.all() as { owner: string }[]).map((row) => row.owner);
+  }
+
+  /** Removes every message and conversation of the owner; other users' stay. */
+  clearOwner(owner: string): void {
+    this.db.transaction(() => {
+      this.statements.clearMessagesOf.run(owner);
+      this.statements.removeAllConversations.run(owner);
     })();
   }
 

@@ -7,7 +7,17 @@
  */
 import { randomUUID } from 'crypto';
 import { createClient, type Agent } from 'stanza';
-import { ImStore, MessageDirection, SentStatus, storeFile, type StoredMessage } from './im-store';
+import type { ReceivedMessage } from 'stanza/protocol';
+import { call, fail } from './im-callbacks';
+import { ErrorCode } from './im-codes';
+import type { Connection, ImContext, SessionView } from './im-context';
+import { MessageTypes, ObjectName } from './im-message-types';
+import { ImMessaging } from './im-messaging';
+import { ImStore, storeFile, type StoredMessage } from './im-store';
+import { defineRetraction } from './im-xmpp';
+
+export { ConversationType, ErrorCode } from './im-codes';
+export { ObjectName } from './im-message-types';
 
 /** Connection statuses told to the status listener. */
 export const ConnectionStatus = {
@@ -23,17 +33,8 @@ export const ConnectionStatus = {
   SEE_OTHER_HOST: 31006,
 } as const;
 
-export const ConversationType = { PRIVATE: 1 } as const;
-
 /** The object name of a text message. */
-export const TEXT_MESSAGE = 'VT:TxtMsg';
-
-export const ErrorCode = {
-  NOT_INITIALIZED: 33001,
-  NOT_CONNECTED: 30001,
-  UNSUPPORTED_CONVERSATION: 33003,
-  INVALID_ARGUMENT: 33004,
-} as const;
+export const TEXT_MESSAGE = ObjectName.TEXT;
 
 export interface SendCallback {
   onSuccess?(message: StoredMessage): void;
@@ -43,27 +44,8 @@ export interface SendCallback {
 export type StatusListener = (status: number) => void;
 export type ReceiveListener = (message: StoredMessage, left: number) => void;
 
-/** What travels in the body of an XMPP message: the message's object name and content. */
-interface WireBody {
-  objectName: string;
-  content: unknown;
-}
-
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 32000;
-
-function wireBody(text: string | undefined): WireBody | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const parsed = JSON.parse(text) as Partial<WireBody> | null;
-    if (parsed && typeof parsed.objectName === 'string') {
-      return { objectName: parsed.objectName, content: parsed.content };
-    }
-  } catch {
-    // A plain XMPP client's message: its text is a text message.
-  }
-  return { objectName: TEXT_MESSAGE, content: { content: text } };
-}
 
 /** The first WebSocket address of the navigation's server list, the one the substitute speaks. */
 export function websocketServer(serverList: unknown): URL | undefined {
@@ -77,16 +59,6 @@ export function websocketServer(serverList: unknown): URL | undefined {
     }
   }
   return undefined;
-}
-
-function call<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...args: A): void {
-  if (typeof fn !== 'function') return;
-  try {
-    fn(...args);
-  } catch (error) {
-    // A page's callback that throws must not break the connection that called it.
-    console.error('IM library: a callback raised', error);
-  }
 }
 
 function dropClient(client: Agent): void {
@@ -116,6 +88,24 @@ export class SubstituteImLib {
   private status: number = ConnectionStatus.DISCONNECTED;
   private session: Session | undefined;
   private privateEnvironment = false;
+  private readonly types = new MessageTypes();
+  private readonly context: ImContext = {
+    types: this.types,
+    store: () => this.store,
+    owner: () => this.owner(),
+    session: () => this.sessionView(),
+    connection: () => this.connection(),
+    deliver: (message) => call(this.receiveListener, message, 0),
+  };
+  private readonly messaging = new ImMessaging(this.context, {
+    joinedRoom: () => undefined,
+  });
+
+  constructor() {
+    // Each new client is made ready as its session starts: the status listener is the one place
+    // that hears of it, so the library listens there first, and the page's listener after it.
+    this.statusListener = (status) => this.onStatus(status);
+  }
 
   initWithAppkey(appkey: string, dbPath: string): number {
     if (typeof appkey !== 'string' || appkey === '' || typeof dbPath !== 'string' || dbPath === '') {
@@ -131,7 +121,25 @@ export class SubstituteImLib {
   }
 
   setConnectionStatusListener(listener: StatusListener): void {
-    this.statusListener = listener;
+    this.statusListener = (status) => {
+      this.onStatus(status);
+      call(listener, status);
+    };
+  }
+
+  private onStatus(status: number): void {
+    if (status === ConnectionStatus.CONNECTED) this.prepareClient();
+  }
+
+  private sessionView(): SessionView | undefined {
+    const session = this.session;
+    return session && { userId: session.userId, domain: session.server.hostname };
+  }
+
+  private connection(): Connection | undefined {
+    const session = this.session;
+    if (!session?.client || this.status !== ConnectionStatus.CONNECTED) return undefined;
+    return { userId: session.userId, domain: session.server.hostname, client: session.client };
   }
 
   setOnReceiveMessageListener(listener: ReceiveListener): void {
@@ -206,10 +214,42 @@ export class SubstituteImLib {
           ? (content as Record<string, unknown>)
           : undefined;
     if (!text || typeof targetId !== 'string' || targetId === '') {
-      call(callback?.onError, ErrorCode.INVALID_ARGUMENT);
+      fail(callback?.onError, ErrorCode.INVALID_ARGUMENT);
       return undefined;
     }
-    return this.send(conversationType, targetId, TEXT_MESSAGE, text, callback);
+    return this.messaging.send(
+      conversationType,
+      targetId,
+      TEXT_MESSAGE,
+      text,
+      callback?.onSuccess,
+      callback?.onError,
+    );
+  }
+
+  sendMessage(
+    conversationType: number,
+    targetId: string,
+    objectName: string,
+    content: unknown,
+    pushText?: unknown,
+    appData?: unknown,
+    progress?: unknown,
+    success?: unknown,
+    error?: unknown,
+    mentionedMessage?: unknown,
+  ): StoredMessage | undefined {
+    // No push service and no upload behind this library: push text, app data and progress have no
+    // use, and mentions travel inside the content (`mentionedInfo`), where the receiver finds them.
+    void pushText;
+    void appData;
+    void progress;
+    void mentionedMessage;
+    return this.messaging.send(conversationType, targetId, objectName, content, success, error);
+  }
+
+  registerMessageType(messageType: string, persistentFlag?: unknown, searchProps?: unknown): boolean {
+    return this.types.register(messageType, persistentFlag, searchProps);
   }
 
   getHistoryMessages(
@@ -268,84 +308,24 @@ export class SubstituteImLib {
 
   private lastUser: string | undefined;
 
-  private send(
-    conversationType: number,
-    targetId: string,
-    objectName: string,
-    content: unknown,
-    callback?: SendCallback,
-  ): StoredMessage | undefined {
-    const session = this.session;
-    if (!this.store) {
-      call(callback?.onError, ErrorCode.NOT_INITIALIZED);
-      return undefined;
-    }
-    if (!session) {
-      call(callback?.onError, ErrorCode.NOT_CONNECTED);
-      return undefined;
-    }
-    if (Number(conversationType) !== ConversationType.PRIVATE) {
-      call(callback?.onError, ErrorCode.UNSUPPORTED_CONVERSATION);
-      return undefined;
-    }
-    const uid = randomUUID();
-    const stored = this.store.add(session.userId, {
-      messageUId: uid,
-      conversationType: ConversationType.PRIVATE,
-      targetId,
-      senderUserId: session.userId,
-      objectName,
-      content,
-      messageDirection: MessageDirection.SEND,
-      sentStatus: SentStatus.SENDING,
-      sentTime: Date.now(),
-    });
-    if (!stored) return undefined;
-    const store = this.store;
-    const client = session.client;
-    const fail = () => {
-      store.setSentStatus(session.userId, stored.messageId, SentStatus.FAILED);
-      call(callback?.onError, ErrorCode.NOT_CONNECTED, store.message(session.userId, stored.messageId));
-    };
-    if (!client || this.status !== ConnectionStatus.CONNECTED) {
-      // Answered in a later task, as every outcome is: the caller has the message record first.
-      setImmediate(fail);
-      return { ...stored, sentStatus: SentStatus.FAILED };
-    }
-    const body: WireBody = { objectName, content };
-    client
-      .send('message', {
-        id: uid,
-        to: `${targetId}@${session.server.hostname}`,
-        type: 'chat',
-        body: JSON.stringify(body),
-      })
-      .then(() => {
-        store.setSentStatus(session.userId, stored.messageId, SentStatus.SENT);
-        call(callback?.onSuccess, store.message(session.userId, stored.messageId)!);
-      }, fail);
-    return stored;
+  private receive(session: Session, message: ReceivedMessage): void {
+    if (!this.store || message.type === 'error' || message.archive) return;
+    if (message.type === 'groupchat') return;
+    if (typeof message.body === 'string' && message.body !== '') this.messaging.receiveChat(message);
   }
 
-  private receive(session: Session, message: { from?: string; id?: string; type?: string; body?: string }) {
-    if (!this.store || message.type === 'error' || message.type === 'groupchat') return;
-    const wire = wireBody(message.body);
-    const from = message.from ?? '';
-    const targetId = from.split('@')[0];
-    if (!wire || targetId === '' || !from.includes('@')) return;
-    const stored = this.store.add(session.userId, {
-      messageUId: message.id || randomUUID(),
-      conversationType: ConversationType.PRIVATE,
-      targetId,
-      senderUserId: targetId,
-      objectName: wire.objectName,
-      content: wire.content,
-      messageDirection: MessageDirection.RECEIVE,
-      sentStatus: SentStatus.SENT,
-      sentTime: Date.now(),
-    });
-    if (stored) call(this.receiveListener, stored, 0);
+  /**
+   * Runs once for each client of a session when it is first connected, before anything else it
+   * receives: what the groups of operations need on a client (extra elements, listeners, rooms).
+   */
+  private prepareClient(): void {
+    const client = this.session?.client;
+    if (!client || this.prepared.has(client)) return;
+    this.prepared.add(client);
+    defineRetraction(client);
   }
+
+  private readonly prepared = new WeakSet<Agent>();
 
   private attempt(session: Session): void {
     if (session.over || this.session !== session) return;

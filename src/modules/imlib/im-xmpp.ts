@@ -1,0 +1,63 @@
+/**
+ * What the library carries over XMPP beyond what the client parses itself: the message retraction
+ * element, defined on each client before it receives anything, and the JSON body of every message.
+ */
+import type { Agent } from 'stanza';
+import { attribute } from 'stanza/jxt';
+import { ObjectName } from './im-message-types';
+
+export const RETRACT_NS = 'urn:xmpp:message-retract:1';
+
+declare module 'stanza/protocol' {
+  interface Message {
+    /** A retraction of the message that travelled under `id`. */
+    retract?: { id: string };
+  }
+}
+
+const defined = new WeakSet<Agent>();
+
+/** Teaches a client the retraction element; once per client. */
+export function defineRetraction(client: Agent): void {
+  if (defined.has(client)) return;
+  defined.add(client);
+  client.stanzas.define({
+    element: 'retract',
+    namespace: RETRACT_NS,
+    path: 'message.retract',
+    fields: { id: attribute('id') },
+  });
+}
+
+/** What travels in the body of an XMPP message: the message's object name and content. */
+export interface WireBody {
+  objectName: string;
+  content: unknown;
+}
+
+export function encodeBody(objectName: string, content: unknown): string {
+  const body: WireBody = { objectName, content };
+  return JSON.stringify(body);
+}
+
+export function decodeBody(text: string | undefined): WireBody | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const parsed = JSON.parse(text) as Partial<WireBody> | null;
+    if (parsed && typeof parsed.objectName === 'string') {
+      return { objectName: parsed.objectName, content: parsed.content };
+    }
+  } catch {
+    // A plain XMPP client's message: its text is a text message.
+  }
+  return { objectName: ObjectName.TEXT, content: { content: text } };
+}
+
+/** The user id of an address of our domain (`user@domain/resource`); undefined for any other. */
+export function userOf(jid: string | undefined, domain: string): string | undefined {
+  if (typeof jid !== 'string') return undefined;
+  const bare = jid.split('/')[0];
+  const at = bare.lastIndexOf('@');
+  if (at <= 0 || bare.slice(at + 1) !== domain) return undefined;
+  return bare.slice(0, at);
+}
