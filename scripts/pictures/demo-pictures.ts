@@ -25,7 +25,7 @@ export const demoPages: { name: string; page: string; settled?: string }[] = [
   { name: 'shortcut', page: 'shortcut.html' },
   { name: 'logger', page: 'logger.html' },
   { name: 'server', page: 'server.html' },
-  // IMLIB
+  { name: 'imlib', page: 'imlib/index.html' },
   { name: 'screenshot', page: 'screenshot.html' },
   { name: 'emoji', page: 'emoji.html', settled: "document.querySelector('#box span')" },
   {
