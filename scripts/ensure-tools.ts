@@ -20,11 +20,39 @@ export const onPath =
   (): boolean =>
     spawnSync(command, args, { stdio: 'ignore' }).status === 0;
 
+/** Whether Debian's package manager has the package installed (fonts and data have no command). */
+export const debianPackage = (name: string) => (): boolean =>
+  spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' }).stdout?.includes(
+    'install ok installed',
+  ) ?? false;
+
+export const chromium: DebianTool = {
+  package: 'chromium',
+  usedBy: 'the window pictures',
+  installed: onPath('chromium', ['--version']),
+};
+
 /** What the tests need. `onPath(command, args)` checks a tool that answers its version. */
 export const testTools: DebianTool[] = [
   { package: 'prosody', usedBy: 'the messaging back end', installed: prosodyInstalled },
   { package: 'zip', usedBy: 'the archive name tests', installed: onPath('zip', ['-v']) },
   { package: 'unzip', usedBy: 'the archive tests', installed: onPath('unzip', ['-v']) },
+  chromium,
+];
+
+/** What `npm run demo:pictures` needs beyond the tests: fonts for the pages' Chinese texts and emoji. */
+export const pictureTools: DebianTool[] = [
+  chromium,
+  {
+    package: 'fonts-wqy-microhei',
+    usedBy: 'the Chinese texts of the pictures',
+    installed: debianPackage('fonts-wqy-microhei'),
+  },
+  {
+    package: 'fonts-noto-color-emoji',
+    usedBy: 'the emoji of the pictures',
+    installed: debianPackage('fonts-noto-color-emoji'),
+  },
 ];
 
 function aptGet(args: string[]): boolean {

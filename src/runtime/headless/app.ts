@@ -11,6 +11,7 @@ import { printEvent } from './events';
 import { locale } from './runtime-env';
 import { endProcess, scheduleRelaunch } from './shutdown';
 import { requestLock, type SecondInstance } from './single-instance';
+import { snapshotAtEnd } from './snapshot';
 import { currentAppName, getPath } from './user-folders';
 import { BrowserWindow } from './window';
 import { runtimeState, windowSignals } from './window-signals';
@@ -79,6 +80,8 @@ export class App extends emitterOf<Electron.App>() {
     this.emit('before-quit', event);
     if (event.defaultPrevented) return;
     this.quitting = true;
+    // Before any window closes: the pictures are of what the run ended on.
+    snapshotAtEnd();
     // Windows close after the call returns, as they do in the desktop runtime.
     setImmediate(() => this.closeWindowsAndQuit());
   }
@@ -103,6 +106,7 @@ export class App extends emitterOf<Electron.App>() {
   /** Ends at once: windows are destroyed without asking them (no close, before-quit or will-quit). */
   exit(code = 0): void {
     this.quitting = true;
+    snapshotAtEnd();
     for (const win of BrowserWindow.getAllWindows()) {
       try {
         win.destroy();

@@ -3,6 +3,7 @@
  * `control` event line. Commands act as the user or the system would: click a menu, press a shortcut,
  * click the dock icon or a dock menu item, close a window by its frame, answer a dialog, change the display.
  */
+import * as path from 'path';
 import * as readline from 'readline';
 import * as vm from 'vm';
 import { app } from './app';
@@ -16,6 +17,7 @@ import { Menu } from './menu';
 import { Notification } from './notification';
 import { evaluateInPage } from './preload';
 import { setOnline } from './runtime-env';
+import { writeSnapshots } from './snapshot';
 import { defaultSession } from './session';
 import { Tray } from './tray';
 import { BrowserWindow } from './window';
@@ -147,6 +149,14 @@ const commands: Record<string, (args: Args) => unknown> = {
   },
   'open-url': (args) => {
     app.emit('open-url', makeEvent(), String(args.url));
+  },
+  /** Writes each open window's document (or only `window`'s, as `name`) into `dir`. */
+  snapshot: (args) => {
+    if (typeof args.dir !== 'string' || !args.dir) throw new Error("'dir' must name a folder");
+    return writeSnapshots(path.resolve(args.dir), {
+      window: args.window === undefined ? undefined : numberArg(args, 'window'),
+      name: typeof args.name === 'string' ? args.name : undefined,
+    });
   },
   'set-display': (args) => screen.setSize(numberArg(args, 'width'), numberArg(args, 'height')),
   'set-online': (args) => setOnline(Boolean(args.online)),

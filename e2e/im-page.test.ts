@@ -1,0 +1,121 @@
+/**
+ * The IM test page against the local messaging back end: initialise and connect with the pre-filled
+ * key and token, then run operations button by button and read the tips and the result area.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { configWith } from '../test-support/config-file';
+import { startImServer, type ImServerRun } from '../test-support/im-server';
+import { eventually } from '../test-support/poll';
+import { eventAfter, programStarter, startDemo, type Program } from '../test-support/program';
+
+const start = programStarter(afterEach);
+
+interface Shown {
+  tips: string[];
+  title: string;
+  body: string;
+}
+
+describe('the IM test page against the local back end', () => {
+  let run: ImServerRun;
+  beforeAll(async () => {
+    run = await startImServer();
+  });
+  afterAll(async () => {
+    await run?.stop();
+    run?.remove();
+  });
+
+  async function openImPage(): Promise<{ program: Program; id: number; shown: () => Promise<Shown> }> {
+    const navihost = run.navi.replace(/^http:\/\//, '');
+    const { program, id } = await startDemo(start, { VANTOR_CONFIG: configWith({ navihost }) });
+    const seen = program.events.length;
+    await program.evalIn(id, `location.href = new URL('imlib/index.html', location.href).href; 1`);
+    await eventAfter(program, seen, 'page-loaded', (page: { url: string }) =>
+      page.url.endsWith('/imlib/index.html'),
+    );
+    const shown = () =>
+      program.evalIn<Shown>(
+        id,
+        `({
+          tips: [...document.querySelectorAll('#tips li')].map((li) => li.textContent),
+          title: document.getElementById('result-title').textContent,
+          body: document.getElementById('result-body').textContent,
+        })`,
+      );
+    return { program, id, shown };
+  }
+
+  const click = (program: Program, id: number, label: string) =>
+    program.evalIn(
+      id,
+      `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(); 1`,
+    );
+
+  it('connects with the pre-filled account, sends a text the echo user answers, and shows history, conversations and code', async () => {
+    const { program, id, shown } = await openImPage();
+    const echo = run.echoJid.split('@')[0];
+    await program.evalIn(id, `document.getElementById('targetIds').value = '${echo}，bob,carol'; 1`);
+    await click(program, id, '初始化');
+    const connected = await eventually(shown, (s) =>
+      s.tips.some((tip) => tip.startsWith('链接成功 用户id：')),
+    );
+    expect(connected.tips[0]).toMatch(/^初始化 应用 {2}time:\d+ ms$/);
+    expect(connected.tips.some((tip) => tip.startsWith('初始化 声音库 '))).toBe(true);
+    // The outside emoji library is not there, and the tips say so.
+    expect(connected.tips.some((tip) => tip.startsWith('表情库未加载'))).toBe(true);
+    expect(connected.tips.find((tip) => tip.startsWith('链接成功'))).toMatch(
+      /^链接成功 用户id：alice, 耗时 time:\d+ ms$/,
+    );
+    expect(
+      await program.evalIn(
+        id,
+        `({ first: document.getElementById('first').hidden, ops: document.getElementById('operations').hidden, ids: imState.targetIds, t1: imState.targetId, t2: imState.targetId2 })`,
+      ),
+    ).toEqual({ first: true, ops: false, ids: [echo, 'bob', 'carol'], t1: echo, t2: 'bob' });
+
+    await click(program, id, '文字消息(携带用户信息)');
+    await eventually(shown, (s) => s.title.startsWith('发送文字消息 成功'));
+    await eventually(shown, (s) => s.tips.includes('新消息，类型为：TextMessage'));
+
+    await click(program, id, '获取列表');
+    const history = await eventually(shown, (s) => s.title.startsWith('获取历史消息成功'));
+    expect(history.title).toMatch(/^获取历史消息成功 {2}执行时间：\d+ms$/);
+    // The tree opens one level; once expanded, every message's time shows, newest first.
+    await click(program, id, 'Expand');
+    const expanded = await eventually(shown, (s) => (s.body.match(/sentTime:/g) ?? []).length >= 2);
+    const times = [...expanded.body.matchAll(/sentTime:\s*(\d+)/g)].map((match) => Number(match[1]));
+    expect(times.length, expanded.body.slice(0, 400)).toBeGreaterThanOrEqual(2);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+
+    await click(program, id, '会话列表');
+    const conversations = await eventually(shown, (s) => s.title.startsWith('成功获取 '));
+    expect(Number(/^成功获取 (\d+) 个会话/.exec(conversations.title)?.[1])).toBeGreaterThanOrEqual(1);
+
+    await click(program, id, '图片消息');
+    await eventually(shown, (s) => s.title.startsWith('发送图片消息'));
+    await click(program, id, '查看代码');
+    const code = await shown();
+    expect(code.title).toMatch(/^图片消息 {2}执行时间：/);
+    expect(code.body).toMatch(/^function sendImage\(\) \{[\s\S]*new sdk\.ImageMessage/);
+  });
+
+  it('alerts instead of recalling or clearing when nothing was sent', async () => {
+    const { program, id, shown } = await openImPage();
+    await click(program, id, '初始化');
+    await eventually(shown, (s) => s.tips.some((tip) => tip.startsWith('链接成功')));
+    for (const [button, text] of [
+      ['消息撤回', '请先发送任意一条消息会再执行撤回'],
+      ['清空全部', '请先发一条消息'],
+    ]) {
+      const seen = program.events.length;
+      await click(program, id, button);
+      await eventAfter(program, seen, 'alert', (alert: { text: string }) => alert.text === text);
+    }
+  });
+
+  it.todo('"消息撤回" recalls the last remembered message: needs recallMessage in the IM library (wt-sdk)');
+  it.todo(
+    '"加入聊天室" then "聊天室发消息" succeed: needs the chat room operations in the IM library (wt-sdk)',
+  );
+});

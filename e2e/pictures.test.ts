@@ -1,0 +1,114 @@
+/**
+ * Window pictures: snapshots written by the headless runtime (on command, and at the end of a run),
+ * drawn by Chromium at the window's size. A picture must show the page, not an empty window.
+ */
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { PNG } from 'pngjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderSnapshots } from '../scripts/pictures/render-snapshots';
+import type { SnapshotRecord } from '../src/runtime/headless/snapshot';
+import { eventAfter, programStarter, startDemo } from '../test-support/program';
+
+const start = programStarter(afterEach);
+const folders: string[] = [];
+afterEach(() => {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-pictures-'));
+  folders.push(dir);
+  return dir;
+};
+
+/** The spread of the picture's grey levels: near 0 for a window of one colour. */
+function greyDeviation(file: string): { width: number; height: number; deviation: number } {
+  const png = PNG.sync.read(fs.readFileSync(file));
+  let sum = 0;
+  let squares = 0;
+  const count = png.width * png.height;
+  for (let i = 0; i < png.data.length; i += 4) {
+    const grey = (png.data[i] + png.data[i + 1] + png.data[i + 2]) / 3;
+    sum += grey;
+    squares += grey * grey;
+  }
+  const mean = sum / count;
+  return { width: png.width, height: png.height, deviation: Math.sqrt(squares / count - mean * mean) };
+}
+
+describe('window pictures', () => {
+  it('draws the home and file pages at the window size, showing their content', async () => {
+    const { program, id } = await startDemo(start);
+    const snapshots = tempDir();
+    await program.control('snapshot', { dir: snapshots, window: id, name: 'home' });
+    const seen = program.events.length;
+    await program.evalIn(id, `location.href = new URL('file.html', location.href).href; 1`);
+    await eventAfter(program, seen, 'page-loaded', (page: { url: string }) =>
+      page.url.endsWith('/file.html'),
+    );
+    const [file] = await program.control<SnapshotRecord[]>('snapshot', {
+      dir: snapshots,
+      window: id,
+      name: 'file',
+    });
+    expect(file).toMatchObject({
+      id,
+      width: 890,
+      height: 640,
+      title: 'File',
+      url: expect.stringMatching(/file\.html$/),
+    });
+
+    const pictures = await renderSnapshots(snapshots, tempDir());
+    expect(pictures.map((picture) => path.basename(picture))).toEqual(['file.png', 'home.png']);
+    for (const picture of pictures) {
+      const drawn = greyDeviation(picture);
+      expect(drawn).toMatchObject({ width: 890, height: 640 });
+      expect(drawn.deviation).toBeGreaterThan(10);
+    }
+    // A page with nothing on it, for scale: the same measure finds it blank.
+    const blank = tempDir();
+    fs.writeFileSync(
+      path.join(blank, 'blank.html'),
+      '<!doctype html><body style="background:#f3f6f9"></body>',
+    );
+    fs.writeFileSync(path.join(blank, 'blank.json'), JSON.stringify({ ...file, file: 'blank.html' }));
+    const [empty] = await renderSnapshots(blank);
+    expect(greyDeviation(empty).deviation).toBeLessThan(1);
+  });
+
+  it('writes every open window at the end of a run when VANTOR_SNAPSHOT_DIR asks', async () => {
+    const dir = tempDir();
+    const { program, id } = await startDemo(start, { VANTOR_SNAPSHOT_DIR: dir });
+    await program.evalIn(
+      id,
+      `VantorDesktop.require('BrowserWindow').open({ url: new URL('browserWindow.html', location.href).href, width: 600, height: 400 }); 1`,
+    );
+    const child = await program.waitFor<{ id: number }>(
+      'window-created',
+      (win: { id: number }) => win.id !== id,
+    );
+    await program.waitFor('page-loaded', (page: { id: number }) => page.id === child.id);
+    await program.evalIn(child.id, `document.getElementById('message').value = 'typed by hand'; 1`);
+    await program.evalIn(id, `VantorDesktop.require('App').quit(); 1`);
+    expect(await program.exited).toBe(0);
+
+    const records = fs
+      .readdirSync(dir)
+      .filter((name) => name.endsWith('.json'))
+      .map((name) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as SnapshotRecord);
+    expect(
+      records
+        .map(({ id: window, width, height, title }) => ({ window, width, height, title }))
+        .sort((a, b) => a.window - b.window),
+    ).toEqual([
+      { window: id, width: 890, height: 640, title: 'Demo' },
+      { window: child.id, width: 600, height: 400, title: 'BrowserWindow' },
+    ]);
+    const html = fs.readFileSync(path.join(dir, `window-${child.id}.html`), 'utf8');
+    expect(html).toContain('value="typed by hand"');
+    expect(html).toMatch(/<link rel="stylesheet" href="file:\/\/\/[^"]*\/demo\/demo\.css">/);
+    expect(html).not.toContain('<script');
+  });
+});
