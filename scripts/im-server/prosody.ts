@@ -78,7 +78,7 @@ export function prosodyConfig(settings: ProsodySettings): string {
     'authentication = "internal_hashed"',
     'modules_enabled = {',
     '  "roster", "saslauth", "disco", "ping", "mam", "blocklist", "offline",',
-    '  "websocket", "carbons", "smacks", "posix"',
+    '  "websocket", "carbons", "smacks", "posix", "time"',
     '}',
     'modules_disabled = { "s2s" }',
     '',

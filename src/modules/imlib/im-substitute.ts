@@ -12,6 +12,7 @@ import { call, fail } from './im-callbacks';
 import { ErrorCode } from './im-codes';
 import type { Connection, ImContext, SessionView } from './im-context';
 import { MessageTypes, ObjectName } from './im-message-types';
+import { ImLocal } from './im-local';
 import { ImMessaging } from './im-messaging';
 import { ImStore, storeFile, type StoredMessage } from './im-store';
 import { defineRetraction } from './im-xmpp';
@@ -97,6 +98,7 @@ export class SubstituteImLib {
     connection: () => this.connection(),
     deliver: (message) => call(this.receiveListener, message, 0),
   };
+  private readonly local = new ImLocal(this.context);
   private readonly messaging = new ImMessaging(this.context, {
     joinedRoom: () => undefined,
   });
@@ -301,6 +303,170 @@ export class SubstituteImLib {
     return this.store.clearUnread(owner, Number(conversationType), String(targetId));
   }
 
+  insertMessage(
+    conversationType: number,
+    targetId: string,
+    senderUserId: string,
+    objectName: string,
+    content: unknown,
+    success?: unknown,
+    error?: unknown,
+    direction?: number,
+  ) {
+    return this.local.insertMessage(
+      conversationType,
+      targetId,
+      senderUserId,
+      objectName,
+      content,
+      success,
+      error,
+      direction,
+    );
+  }
+
+  deleteMessages(messages: unknown) {
+    return this.local.deleteMessages(messages);
+  }
+
+  getMessage(messageId: number) {
+    return this.local.getMessage(messageId);
+  }
+
+  updateMessage(message: unknown, callback?: unknown) {
+    return this.local.updateMessage(message, callback);
+  }
+
+  clearMessages(conversationType: number, targetId: string) {
+    return this.local.clearMessages(conversationType, targetId);
+  }
+
+  updateMessages(
+    conversationType: number,
+    targetId: string,
+    key: string,
+    value: unknown,
+    callback?: unknown,
+  ) {
+    return this.local.updateMessages(conversationType, targetId, key, value, callback);
+  }
+
+  addConversation(conversation: unknown, callback?: unknown) {
+    return this.local.addConversation(conversation, callback);
+  }
+
+  updateConversation(conversation: unknown) {
+    return this.local.updateConversation(conversation);
+  }
+
+  removeConversation(conversationType: number, targetId: string) {
+    return this.local.removeConversation(conversationType, targetId);
+  }
+
+  clearConversations(conversationTypes?: unknown, targetId?: string) {
+    return this.local.clearConversations(conversationTypes, targetId);
+  }
+
+  setConversationToTop(conversationType: number, targetId: string, isTop: boolean) {
+    return this.local.setConversationToTop(conversationType, targetId, isTop);
+  }
+
+  setConversationHidden(conversationType: number, targetId: string, isHidden: boolean) {
+    return this.local.setConversationHidden(conversationType, targetId, isHidden);
+  }
+
+  setMessageExtra(messageId: number, value: unknown, callback?: unknown) {
+    return this.local.setMessageExtra(messageId, value, callback);
+  }
+
+  setMessageReceivedStatus(messageId: number, receivedStatus: number) {
+    return this.local.setMessageReceivedStatus(messageId, receivedStatus);
+  }
+
+  setMessageSentStatus(messageId: number, sentStatus: number) {
+    return this.local.setMessageSentStatus(messageId, sentStatus);
+  }
+
+  setMessageContent(messageId: number, content: unknown, objectName?: string) {
+    return this.local.setMessageContent(messageId, content, objectName);
+  }
+
+  clearUnreadCountByTimestamp(conversationType: number, targetId: string, timestamp: number) {
+    return this.local.clearUnreadCountByTimestamp(conversationType, targetId, timestamp);
+  }
+
+  getConversationUnreadCount(conversationTypes?: unknown, callback?: unknown) {
+    return this.local.getConversationUnreadCount(conversationTypes, callback);
+  }
+
+  searchConversationByContent(conversationTypes: unknown, keyword: string) {
+    return this.local.searchConversationByContent(conversationTypes, keyword);
+  }
+
+  searchMessageByContent(
+    conversationType: number,
+    targetId: string,
+    keyword: string,
+    timestamp: number,
+    count: number,
+    total: unknown,
+    callback?: unknown,
+  ) {
+    return this.local.searchMessageByContent(
+      conversationType,
+      targetId,
+      keyword,
+      timestamp,
+      count,
+      total,
+      callback,
+    );
+  }
+
+  getUnreadMentionedMessages(conversationType: number, targetId: string) {
+    return this.local.getUnreadMentionedMessages(conversationType, targetId);
+  }
+
+  getConversationNotificationStatus(
+    conversationType: number,
+    targetId: string,
+    success?: unknown,
+    error?: unknown,
+  ) {
+    return this.local.getConversationNotificationStatus(conversationType, targetId, success, error);
+  }
+
+  setConversationNotificationStatus(
+    conversationType: number,
+    targetId: string,
+    status: number,
+    success?: unknown,
+    error?: unknown,
+  ) {
+    return this.local.setConversationNotificationStatus(conversationType, targetId, status, success, error);
+  }
+
+  /** Server time minus this machine's, in milliseconds, as measured when the session started. */
+  getDeltaTime(): number {
+    return this.deltaTime;
+  }
+
+  getAccounts() {
+    return this.local.getAccounts();
+  }
+
+  clearData() {
+    return this.local.clearData();
+  }
+
+  /** Remembered only: without a push service nothing here addresses a device, and each login makes its own resource. */
+  setDeviceId(deviceId: string): void {
+    if (typeof deviceId === 'string') this.deviceId = deviceId;
+  }
+
+  private deviceId: string | undefined;
+  private deltaTime = 0;
+
   /** The user whose history the store serves: the one connected, or last connected. */
   private owner(): string | undefined {
     return this.session?.userId ?? this.lastUser;
@@ -323,6 +489,21 @@ export class SubstituteImLib {
     if (!client || this.prepared.has(client)) return;
     this.prepared.add(client);
     defineRetraction(client);
+    this.measureDeltaTime(client, this.session!.server.hostname);
+  }
+
+  private measureDeltaTime(client: Agent, domain: string): void {
+    const asked = Date.now();
+    client.getTime(domain).then(
+      (time) => {
+        const answered = Date.now();
+        if (!(time.utc instanceof Date)) return;
+        const delta = time.utc.getTime() - (asked + answered) / 2;
+        // The server tells its time to the second: a smaller difference is no difference.
+        this.deltaTime = Math.abs(delta) < 1000 + (answered - asked) ? 0 : Math.round(delta);
+      },
+      () => undefined,
+    );
   }
 
   private readonly prepared = new WeakSet<Agent>();
