@@ -86,6 +86,8 @@ export function prosodyConfig(settings: ProsodySettings): string {
     '',
     `Component ${lua(settings.roomsDomain)} "muc"`,
     '  modules_enabled = { "muc_mam" }',
+    // Occupants see each other's accounts, so that a room message's sender is the account, not a nick.
+    '  muc_room_default_public_jids = true',
     '',
   ];
   return lines.join('\n');

@@ -12,9 +12,13 @@ import { call, fail } from './im-callbacks';
 import { ErrorCode } from './im-codes';
 import type { Connection, ImContext, SessionView } from './im-context';
 import { MessageTypes, ObjectName } from './im-message-types';
+import { ImArchive } from './im-archive';
 import { ImLocal } from './im-local';
 import { ImMessaging } from './im-messaging';
+import { ImRooms } from './im-rooms';
+import { ImSignals } from './im-signals';
 import { ImStore, storeFile, type StoredMessage } from './im-store';
+import { refuse } from './im-unsupported';
 import { defineRetraction } from './im-xmpp';
 
 export { ConversationType, ErrorCode } from './im-codes';
@@ -99,11 +103,13 @@ export class SubstituteImLib {
     deliver: (message) => call(this.receiveListener, message, 0),
   };
   private readonly local = new ImLocal(this.context);
-  private readonly messaging = new ImMessaging(this.context, {
-    joinedRoom: () => undefined,
-  });
+  private readonly rooms = new ImRooms(this.context);
+  private readonly messaging = new ImMessaging(this.context, this.rooms);
+  private readonly signals = new ImSignals(this.context, this.messaging, this.rooms);
+  private readonly archive = new ImArchive(this.context, this.rooms);
 
   constructor() {
+    this.rooms.attach(this.messaging);
     // Each new client is made ready as its session starts: the status listener is the one place
     // that hears of it, so the library listens there first, and the page's listener after it.
     this.statusListener = (status) => this.onStatus(status);
@@ -467,6 +473,219 @@ export class SubstituteImLib {
   private deviceId: string | undefined;
   private deltaTime = 0;
 
+  recallMessage(objectName: string, content: unknown, push?: unknown, success?: unknown, error?: unknown) {
+    return this.signals.recallMessage(objectName, content, push, success, error);
+  }
+
+  sendTypingStatusMessage(
+    conversationType: number,
+    targetId: string,
+    messageName: string,
+    sendCallback?: unknown,
+  ) {
+    return this.signals.sendTypingStatusMessage(conversationType, targetId, messageName, sendCallback);
+  }
+
+  sendReceiptResponse(conversationType: number, targetId: string, sendCallback?: unknown) {
+    return this.signals.sendReceiptResponse(conversationType, targetId, sendCallback);
+  }
+
+  updateMessageReceiptStatus(conversationType: number, targetId: string, timestamp: number) {
+    return this.signals.updateMessageReceiptStatus(conversationType, targetId, timestamp);
+  }
+
+  joinChatRoom(chatroomId: string, messageCount: number, success?: unknown, error?: unknown) {
+    return this.rooms.joinChatRoom(chatroomId, messageCount, success, error);
+  }
+
+  quitChatRoom(chatroomId: string, success?: unknown, error?: unknown) {
+    return this.rooms.quitChatRoom(chatroomId, success, error);
+  }
+
+  getChatroomInfo(chatRoomId: string, count: number, order: number, success?: unknown, error?: unknown) {
+    return this.rooms.getChatroomInfo(chatRoomId, count, order, success, error);
+  }
+
+  joinGroup(groupId: string, groupName: string, callback?: unknown) {
+    return this.rooms.joinGroup(groupId, groupName, callback);
+  }
+
+  quitGroup(groupId: string, callback?: unknown) {
+    return this.rooms.quitGroup(groupId, callback);
+  }
+
+  syncGroup(groups: unknown, callback?: unknown) {
+    return this.rooms.syncGroup(groups, callback);
+  }
+
+  createDiscussion(name: string, userIdList: unknown, callback?: unknown) {
+    return this.rooms.createDiscussion(name, userIdList, callback);
+  }
+
+  addMemberToDiscussion(discussionId: string, userIdList: unknown, callback?: unknown) {
+    return this.rooms.addMemberToDiscussion(discussionId, userIdList, callback);
+  }
+
+  getDiscussion(discussionId: string, callback?: unknown) {
+    return this.rooms.getDiscussion(discussionId, callback);
+  }
+
+  quitDiscussion(discussionId: string, callback?: unknown) {
+    return this.rooms.quitDiscussion(discussionId, callback);
+  }
+
+  removeMemberFromDiscussion(discussionId: string, userId: string, callback?: unknown) {
+    return this.rooms.removeMemberFromDiscussion(discussionId, userId, callback);
+  }
+
+  setDiscussionInviteStatus(discussionId: string, status: number, callback?: unknown) {
+    return this.rooms.setDiscussionInviteStatus(discussionId, status, callback);
+  }
+
+  setDiscussionName(discussionId: string, name: string, callback?: unknown) {
+    return this.rooms.setDiscussionName(discussionId, name, callback);
+  }
+
+  /** See ImArchive: answers through the promise it returns, and a fifth handler record if given. */
+  getRemoteHistoryMessages(
+    conversationType: number,
+    targetId: string,
+    timestamp: number,
+    count: number,
+    handlers?: unknown,
+  ) {
+    return this.archive.getRemoteHistoryMessages(conversationType, targetId, timestamp, count, handlers);
+  }
+
+  clearRemoteHistoryMessages(
+    conversationType: number,
+    targetId: string,
+    timestamp: number,
+    success?: unknown,
+    error?: unknown,
+  ) {
+    return this.archive.clearRemoteHistoryMessages(conversationType, targetId, timestamp, success, error);
+  }
+
+  hasRemoteUnreadMessages(token: string, callback?: unknown) {
+    return this.archive.hasRemoteUnreadMessages(token, callback);
+  }
+
+  getRemoteConversationList(callback?: unknown, conversationTypes?: unknown, count?: number) {
+    return this.archive.getRemoteConversationList(callback, conversationTypes, count);
+  }
+
+  // No RTC rooms, VoIP keys or upload service behind this library: each of these refuses.
+  getRTCResouce(...args: [roomId: string, order: number, success?: unknown, error?: unknown]) {
+    return refuse('getRTCResouce', args);
+  }
+
+  joinRTCRoom(...args: [roomId: string, type: number, success?: unknown, error?: unknown]) {
+    return refuse('joinRTCRoom', args);
+  }
+
+  exitRTCRoom(...args: [roomId: string, success?: unknown, error?: unknown]) {
+    return refuse('exitRTCRoom', args);
+  }
+
+  setRTCInnerData(
+    ...args: [
+      roomId: string,
+      type: number,
+      key: string,
+      value: string,
+      name: string,
+      content: unknown,
+      success?: unknown,
+      error?: unknown,
+    ]
+  ) {
+    return refuse('setRTCInnerData', args);
+  }
+
+  setRTCOuterData(
+    ...args: [
+      roomId: string,
+      type: number,
+      key: string,
+      value: string,
+      name: string,
+      content: unknown,
+      success?: unknown,
+      error?: unknown,
+    ]
+  ) {
+    return refuse('setRTCOuterData', args);
+  }
+
+  sendRTCPing(...args: [roomId: string, success?: unknown, error?: unknown]) {
+    return refuse('sendRTCPing', args);
+  }
+
+  getRTCInnerData(
+    ...args: [roomId: string, type: number, keys: unknown, success?: unknown, error?: unknown]
+  ) {
+    return refuse('getRTCInnerData', args);
+  }
+
+  getRTCOuterData(
+    ...args: [roomId: string, type: number, keys: unknown, success?: unknown, error?: unknown]
+  ) {
+    return refuse('getRTCOuterData', args);
+  }
+
+  deleteRTCInnerData(
+    ...args: [
+      roomId: string,
+      type: number,
+      keys: unknown,
+      name: string,
+      content: unknown,
+      success?: unknown,
+      error?: unknown,
+    ]
+  ) {
+    return refuse('deleteRTCInnerData', args);
+  }
+
+  deleteRTCOuterData(
+    ...args: [
+      roomId: string,
+      type: number,
+      keys: unknown,
+      name: string,
+      content: unknown,
+      success?: unknown,
+      error?: unknown,
+    ]
+  ) {
+    return refuse('deleteRTCOuterData', args);
+  }
+
+  getVoIPKey(
+    ...args: [engineType: number, channelName: string, extra: string, success?: unknown, error?: unknown]
+  ) {
+    return refuse('getVoIPKey', args);
+  }
+
+  getUploadToken(...args: [fileType: number, success?: unknown, error?: unknown]) {
+    return refuse('getUploadToken', args);
+  }
+
+  getDownloadUrl(
+    ...args: [fileType: number, fileName: string, oriName: string, success?: unknown, error?: unknown]
+  ) {
+    return refuse('getDownloadUrl', args);
+  }
+
+  getFileToken(...args: [fileType: number, callback?: unknown]) {
+    return refuse('getFileToken', args);
+  }
+
+  getFileUrl(...args: [fileType: number, fileName: string, oriName: string, callback?: unknown]) {
+    return refuse('getFileUrl', args);
+  }
+
   /** The user whose history the store serves: the one connected, or last connected. */
   private owner(): string | undefined {
     return this.session?.userId ?? this.lastUser;
@@ -475,9 +694,18 @@ export class SubstituteImLib {
   private lastUser: string | undefined;
 
   private receive(session: Session, message: ReceivedMessage): void {
-    if (!this.store || message.type === 'error' || message.archive) return;
-    if (message.type === 'groupchat') return;
-    if (typeof message.body === 'string' && message.body !== '') this.messaging.receiveChat(message);
+    // Archive results are the answers of an archive query, which keeps them itself.
+    if (!this.store || this.session !== session || message.type === 'error' || message.archive) return;
+    if (message.retract) return this.signals.retracted(message);
+    if (message.receipt?.type === 'received' || (message.marker && message.marker.type !== 'markable')) {
+      this.signals.acknowledged(message);
+    }
+    if (typeof message.body !== 'string' || message.body === '') {
+      if (message.chatState) this.signals.chatState(message);
+      return;
+    }
+    if (message.type === 'groupchat') this.rooms.receive(message);
+    else this.messaging.receiveChat(message);
   }
 
   /**
@@ -489,6 +717,7 @@ export class SubstituteImLib {
     if (!client || this.prepared.has(client)) return;
     this.prepared.add(client);
     defineRetraction(client);
+    this.rooms.prepare(client, this.connection()!);
     this.measureDeltaTime(client, this.session!.server.hostname);
   }
 
