@@ -19,6 +19,14 @@ const MUC_FEATURE = 'http://jabber.org/protocol/muc';
 const ROOM_CONFIG = 'http://jabber.org/protocol/muc#roomconfig';
 const ROOM_CREATED = '201';
 const DISCUSSION_PREFIX = 'discussion-';
+/**
+ * Whether members may invite: the standard field, and the one Prosody's configuration form has in
+ * its place. Both are sent, and either is read.
+ */
+const ALLOW_INVITES = [
+  'muc#roomconfig_allowinvites',
+  '{http://prosody.im/protocol/muc}roomconfig_allowmemberinvites',
+];
 
 /** The order of `getChatroomInfo`'s members: earliest joined first, or latest first. */
 export const ChatroomOrder = { ASCENDING: 1, REVERSE: 2 } as const;
@@ -79,6 +87,11 @@ export class ImRooms {
       this.occupantsOf(bare(presence.from)).delete(presence.from.split('/')[1] ?? ''),
     );
     client.on('muc:invite', (invite) => this.invited(invite.room, invite.from));
+    // Put out of a room (removed from a discussion, kicked): it is not joined again after a reconnect.
+    client.on('muc:leave', (presence) => {
+      this.wanted.delete(bare(presence.from));
+      this.occupants.delete(bare(presence.from));
+    });
     void this.findRoomsDomain(client, connection.domain).then(() => {
       for (const [address] of this.wanted) {
         void within(
@@ -205,7 +218,11 @@ export class ImRooms {
         type: 'submit',
         fields: [
           { name: 'FORM_TYPE', value: ROOM_CONFIG },
-          ...Object.entries(fields).map(([name, value]) => ({ name: `muc#roomconfig_${name}`, value })),
+          ...Object.entries(fields).flatMap(([name, value]) =>
+            name === 'allowinvites'
+              ? ALLOW_INVITES.map((field) => ({ name: field, value }))
+              : [{ name: `muc#roomconfig_${name}`, value }],
+          ),
         ],
       }),
       REQUEST_TIMEOUT_MS,
@@ -391,7 +408,7 @@ export class ImRooms {
     const address = this.address(connection, roomId);
     const read = async () => {
       const form = await within(connection.client.getRoomConfig(address), REQUEST_TIMEOUT_MS);
-      const field = (name: string) => form.fields?.find((f) => f.name === `muc#roomconfig_${name}`)?.value;
+      const field = (name: string) => form.fields?.find((f) => f.name === name)?.value;
       const members = new Set<string>();
       for (const affiliation of ['owner', 'member'] as const) {
         const answered = await within(
@@ -405,10 +422,10 @@ export class ImRooms {
       }
       return {
         id: roomId,
-        name: typeof field('roomname') === 'string' ? field('roomname') : '',
+        name: typeof field('muc#roomconfig_roomname') === 'string' ? field('muc#roomconfig_roomname') : '',
         conversationType: ConversationType.DISCUSSION,
         memberIdList: [...members],
-        isOpen: field('allowinvites') === true || field('allowinvites') === '1',
+        isOpen: ALLOW_INVITES.some((name) => field(name) === true || field(name) === '1'),
       };
     };
     read().then(
