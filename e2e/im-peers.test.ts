@@ -305,6 +305,12 @@ describe('the substitute IM library seen from another user', () => {
         second.id,
         `lib.getRemoteHistoryMessages(1, 'bob', ${timestamp}, ${count}).then((h) => im.log.push([${JSON.stringify(label)}, 'ok', h]), (e) => im.log.push([${JSON.stringify(label)}, 'error', e]));`,
       );
+    await inPage(
+      second.program,
+      second.id,
+      `lib.hasRemoteUnreadMessages(${JSON.stringify(alice.token)}, im.fn('unseen'));`,
+    );
+    expect(await logged(second.program, second.id, 'unseen')).toEqual(['unseen', 'ok', true]);
     await fetch('latest', 0, 2);
     const [, , latest] = await logged(second.program, second.id, 'latest');
     const page1 = latest as {
@@ -327,6 +333,13 @@ describe('the substitute IM library seen from another user', () => {
     );
     expect(local).toHaveLength(4);
     expect(await inPage(second.program, second.id, `return lib.getUnreadCount(1, 'bob');`)).toBe(0);
+
+    await inPage(
+      second.program,
+      second.id,
+      `lib.hasRemoteUnreadMessages(${JSON.stringify(alice.token)}, im.fn('seen'));`,
+    );
+    expect(await logged(second.program, second.id, 'seen')).toEqual(['seen', 'ok', false]);
 
     await inPage(second.program, second.id, `lib.getRemoteConversationList(im.fn('remote'), [1], 10);`);
     expect(await logged(second.program, second.id, 'remote')).toEqual([

@@ -137,11 +137,7 @@ describe('groups and discussions between two users', () => {
     await send(a, 3, 'team', 'morning', 'a-said');
     expect(await said(b, 'morning')).toMatchObject({ conversationType: 3, senderUserId: 'alice' });
 
-    await inPage(
-      a.program,
-      a.id,
-      `lib.quitGroup('team', im.fn('quit'));`,
-    );
+    await inPage(a.program, a.id, `lib.quitGroup('team', im.fn('quit'));`);
     expect(await logged(a.program, a.id, 'quit')).toEqual(['quit', 'ok']);
     expect(await probe(a, 3, 'team')).toBe(20);
     await inPage(b.program, b.id, `lib.syncGroup([], im.fn('none'));`);

@@ -193,7 +193,10 @@ export class ImArchive {
           const message = result.item.message;
           const sender = userOf(message?.from, connection.domain);
           const uid = message?.originId || message?.id || result.id;
+          // Receipts and markers are archived too, and are no messages to read.
           return (
+            typeof message?.body === 'string' &&
+            message.body !== '' &&
             sender !== undefined &&
             sender !== connection.userId &&
             !store.messageByUid(connection.userId, uid)
