@@ -22,7 +22,10 @@ import { refuse } from './im-unsupported';
 import { defineRetraction } from './im-xmpp';
 
 export { ConversationType, ErrorCode } from './im-codes';
-export { ObjectName } from './im-message-types';
+export { MessageFlag, ObjectName } from './im-message-types';
+export { MentionedType } from './im-messaging';
+export { ChatroomOrder } from './im-rooms';
+export { MessageDirection, NotificationStatus, ReceivedStatus, SentStatus } from './im-store';
 
 /** Connection statuses told to the status listener. */
 export const ConnectionStatus = {
