@@ -86,6 +86,34 @@ describe('the substitute IM library over XMPP', () => {
     expect(history.map((m) => m.objectName)).toEqual(['s:PersonMessage', 's:PersonMessage']);
   });
 
+  it('keeps the mentions of a message, so that an echoed mention of the user is an unread mention', async () => {
+    const { program, id } = await connected();
+    const content = {
+      content: 'This is a at message!',
+      mentionedInfo: { type: 2, userIdList: [alice.userId, 'bob'] },
+    };
+    await inPage(
+      program,
+      id,
+      `lib.sendMessage(1, ${JSON.stringify(echo)}, 'VT:TxtMsg', ${JSON.stringify(content)}, '', '', null, null, null, true);`,
+    );
+    await eventually(
+      () => readIm(program, id),
+      (value) => value.received.length === 1,
+    );
+    const mentioned = await inPage<Record<string, unknown>[]>(
+      program,
+      id,
+      `const found = lib.getUnreadMentionedMessages(1, ${JSON.stringify(echo)});
+       lib.clearUnreadCount(1, ${JSON.stringify(echo)});
+       return [found, lib.getUnreadMentionedMessages(1, ${JSON.stringify(echo)})];`,
+    );
+    expect(mentioned[0]).toEqual([
+      expect.objectContaining({ content, isMentioned: true, messageDirection: 2 }),
+    ]);
+    expect(mentioned[1]).toEqual([]);
+  });
+
   it('refuses a send it cannot make through the error callback, never success', async () => {
     const { program, id } = await connected();
     await inPage(

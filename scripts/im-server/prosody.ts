@@ -78,7 +78,7 @@ export function prosodyConfig(settings: ProsodySettings): string {
     'authentication = "internal_hashed"',
     'modules_enabled = {',
     '  "roster", "saslauth", "disco", "ping", "mam", "blocklist", "offline",',
-    '  "websocket", "carbons", "smacks", "posix"',
+    '  "websocket", "carbons", "smacks", "posix", "time"',
     '}',
     'modules_disabled = { "s2s" }',
     '',
@@ -86,6 +86,8 @@ export function prosodyConfig(settings: ProsodySettings): string {
     '',
     `Component ${lua(settings.roomsDomain)} "muc"`,
     '  modules_enabled = { "muc_mam" }',
+    // Occupants see each other's accounts, so that a room message's sender is the account, not a nick.
+    '  muc_room_default_public_jids = true',
     '',
   ];
   return lines.join('\n');

@@ -16,7 +16,7 @@ import {
   type NewMessage,
   type StoredMessage,
 } from './im-store';
-import { decodeBody, encodeBody, userOf } from './im-xmpp';
+import { sentTimeOf, decodeBody, encodeBody, userOf } from './im-xmpp';
 
 /** Where room messages go; the rooms' own group of operations answers. */
 export interface RoomDirectory {
@@ -138,7 +138,7 @@ export class ImMessaging {
       later(() => failed(refusal ?? ErrorCode.NOT_CONNECTED));
       return { ...stored, sentStatus: SentStatus.FAILED };
     }
-    const body = encodeBody(objectName, message.content);
+    const body = encodeBody(objectName, message.content, message.sentTime);
     const stanza = room
       ? { id: uid, originId: uid, to: room, type: 'groupchat' as const, body }
       : {
@@ -180,7 +180,7 @@ export class ImMessaging {
       content: wire.content,
       messageDirection: MessageDirection.RECEIVE,
       sentStatus: SentStatus.SENT,
-      sentTime: message.delay?.timestamp?.getTime() ?? Date.now(),
+      sentTime: sentTimeOf(message.delay?.timestamp?.getTime() ?? Date.now(), wire),
     });
   }
 

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -75,5 +76,91 @@ describe('the IM store', () => {
 
   it.each(['../up', 'a/b', '.hidden', ''])('refuses the application key %j as a file name', (appkey) => {
     expect(() => storeFile('/tmp', appkey)).toThrow(TypeError);
+  });
+});
+
+describe('changes to stored messages and conversations', () => {
+  const received = (store: ImStore, n: number, changes: Partial<NewMessage> = {}) =>
+    store.add('alice', message(n, changes))!;
+
+  it.each([
+    [
+      'deleting the latest message',
+      (s: ImStore, ids: number[]) => s.deleteMessages('alice', [ids[2]]),
+      2,
+      'uid-2',
+    ],
+    ['reading up to a time', (s: ImStore) => s.clearUnreadUntil('alice', 1, 'bob', 1002), 1, 'uid-3'],
+    [
+      'marking one message read',
+      (s: ImStore, ids: number[]) => s.updateMessage('alice', ids[0], { receivedStatus: 1 }),
+      2,
+      'uid-3',
+    ],
+    ['clearing the conversation', (s: ImStore) => s.clearMessages('alice', 1, 'bob'), 0, undefined],
+  ])('recounts unread and finds the latest message again after %s', (_, change, unread, latest) => {
+    const store = openStore();
+    const ids = [1, 2, 3].map((n) => received(store, n).messageId);
+    change(store, ids);
+    expect(store.conversation('alice', 1, 'bob')).toMatchObject({ unreadMessageCount: unread });
+    expect(store.conversation('alice', 1, 'bob')?.latestMessage?.messageUId).toBe(latest);
+  });
+
+  it('leaves uncounted messages out of the unread count, also when recounting', () => {
+    const store = openStore();
+    received(store, 1, { counted: false });
+    received(store, 2);
+    expect(store.conversation('alice', 1, 'bob')?.unreadMessageCount).toBe(1);
+    store.clearUnreadUntil('alice', 1, 'bob', 0);
+    expect(store.conversation('alice', 1, 'bob')?.unreadMessageCount).toBe(1);
+  });
+
+  it("changes only the owner's rows", () => {
+    const store = openStore();
+    const alices = received(store, 1);
+    store.add('dave', message(1));
+    expect(store.updateMessage('dave', alices.messageId, { extra: 'x' })).toBe(false);
+    expect(store.deleteMessages('dave', [alices.messageId])).toBe(0);
+    store.clearOwner('dave');
+    expect(store.message('alice', alices.messageId)).toMatchObject({ extra: '' });
+    expect(store.conversations('dave')).toEqual([]);
+    expect(store.owners()).toEqual(['alice']);
+  });
+
+  it('keeps a hidden conversation out of the list until its next message', () => {
+    const store = openStore();
+    received(store, 1);
+    store.changeConversation('alice', 1, 'bob', { isHidden: true, isTop: true });
+    expect(store.conversations('alice')).toEqual([]);
+    received(store, 2);
+    expect(store.conversations('alice')).toEqual([expect.objectContaining({ isHidden: false, isTop: true })]);
+  });
+
+  it('opens a store written before the later columns, keeping its messages', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-store-'));
+    dirs.push(dir);
+    const file = storeFile(dir, 'old');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, owner TEXT NOT NULL, uid TEXT NOT NULL,
+      conversation_type INTEGER NOT NULL, target_id TEXT NOT NULL, sender TEXT NOT NULL, object_name TEXT NOT NULL,
+      content TEXT NOT NULL, direction INTEGER NOT NULL, sent_status INTEGER NOT NULL, received_status INTEGER NOT NULL,
+      sent_time INTEGER NOT NULL, received_time INTEGER NOT NULL);
+      CREATE TABLE conversations (owner TEXT NOT NULL, conversation_type INTEGER NOT NULL, target_id TEXT NOT NULL,
+      unread INTEGER NOT NULL DEFAULT 0, is_top INTEGER NOT NULL DEFAULT 0, updated_time INTEGER NOT NULL,
+      latest_id INTEGER, PRIMARY KEY (owner, conversation_type, target_id));
+      INSERT INTO messages VALUES (1, 'alice', 'u1', 1, 'bob', 'bob', 'VT:TxtMsg', '{"content":"old"}', 2, 30, 0, 5, 5);
+      INSERT INTO conversations VALUES ('alice', 1, 'bob', 1, 0, 5, 1);`);
+    old.close();
+    const store = new ImStore(file);
+    expect(store.message('alice', 1)).toMatchObject({
+      content: { content: 'old' },
+      extra: '',
+      isMentioned: false,
+    });
+    expect(store.conversation('alice', 1, 'bob')).toMatchObject({
+      unreadMessageCount: 1,
+      notificationStatus: 1,
+    });
+    store.close();
   });
 });

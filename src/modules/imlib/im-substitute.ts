@@ -12,12 +12,20 @@ import { call, fail } from './im-callbacks';
 import { ErrorCode } from './im-codes';
 import type { Connection, ImContext, SessionView } from './im-context';
 import { MessageTypes, ObjectName } from './im-message-types';
+import { ImArchive } from './im-archive';
+import { ImLocal } from './im-local';
 import { ImMessaging } from './im-messaging';
+import { ImRooms } from './im-rooms';
+import { ImSignals } from './im-signals';
 import { ImStore, storeFile, type StoredMessage } from './im-store';
+import { refuse } from './im-unsupported';
 import { defineRetraction } from './im-xmpp';
 
 export { ConversationType, ErrorCode } from './im-codes';
-export { ObjectName } from './im-message-types';
+export { MessageFlag, ObjectName } from './im-message-types';
+export { MentionedType } from './im-messaging';
+export { ChatroomOrder } from './im-rooms';
+export { MessageDirection, NotificationStatus, ReceivedStatus, SentStatus } from './im-store';
 
 /** Connection statuses told to the status listener. */
 export const ConnectionStatus = {
@@ -97,11 +105,14 @@ export class SubstituteImLib {
     connection: () => this.connection(),
     deliver: (message) => call(this.receiveListener, message, 0),
   };
-  private readonly messaging = new ImMessaging(this.context, {
-    joinedRoom: () => undefined,
-  });
+  private readonly local = new ImLocal(this.context);
+  private readonly rooms = new ImRooms(this.context);
+  private readonly messaging = new ImMessaging(this.context, this.rooms);
+  private readonly signals = new ImSignals(this.context, this.messaging, this.rooms);
+  private readonly archive = new ImArchive(this.context, this.rooms);
 
   constructor() {
+    this.rooms.attach(this.messaging);
     // Each new client is made ready as its session starts: the status listener is the one place
     // that hears of it, so the library listens there first, and the page's listener after it.
     this.statusListener = (status) => this.onStatus(status);
@@ -301,6 +312,383 @@ export class SubstituteImLib {
     return this.store.clearUnread(owner, Number(conversationType), String(targetId));
   }
 
+  insertMessage(
+    conversationType: number,
+    targetId: string,
+    senderUserId: string,
+    objectName: string,
+    content: unknown,
+    success?: unknown,
+    error?: unknown,
+    direction?: number,
+  ) {
+    return this.local.insertMessage(
+      conversationType,
+      targetId,
+      senderUserId,
+      objectName,
+      content,
+      success,
+      error,
+      direction,
+    );
+  }
+
+  deleteMessages(messages: unknown) {
+    return this.local.deleteMessages(messages);
+  }
+
+  getMessage(messageId: number) {
+    return this.local.getMessage(messageId);
+  }
+
+  updateMessage(message: unknown, callback?: unknown) {
+    return this.local.updateMessage(message, callback);
+  }
+
+  clearMessages(conversationType: number, targetId: string) {
+    return this.local.clearMessages(conversationType, targetId);
+  }
+
+  updateMessages(
+    conversationType: number,
+    targetId: string,
+    key: string,
+    value: unknown,
+    callback?: unknown,
+  ) {
+    return this.local.updateMessages(conversationType, targetId, key, value, callback);
+  }
+
+  addConversation(conversation: unknown, callback?: unknown) {
+    return this.local.addConversation(conversation, callback);
+  }
+
+  updateConversation(conversation: unknown) {
+    return this.local.updateConversation(conversation);
+  }
+
+  removeConversation(conversationType: number, targetId: string) {
+    return this.local.removeConversation(conversationType, targetId);
+  }
+
+  clearConversations(conversationTypes?: unknown, targetId?: string) {
+    return this.local.clearConversations(conversationTypes, targetId);
+  }
+
+  setConversationToTop(conversationType: number, targetId: string, isTop: boolean) {
+    return this.local.setConversationToTop(conversationType, targetId, isTop);
+  }
+
+  setConversationHidden(conversationType: number, targetId: string, isHidden: boolean) {
+    return this.local.setConversationHidden(conversationType, targetId, isHidden);
+  }
+
+  setMessageExtra(messageId: number, value: unknown, callback?: unknown) {
+    return this.local.setMessageExtra(messageId, value, callback);
+  }
+
+  setMessageReceivedStatus(messageId: number, receivedStatus: number) {
+    return this.local.setMessageReceivedStatus(messageId, receivedStatus);
+  }
+
+  setMessageSentStatus(messageId: number, sentStatus: number) {
+    return this.local.setMessageSentStatus(messageId, sentStatus);
+  }
+
+  setMessageContent(messageId: number, content: unknown, objectName?: string) {
+    return this.local.setMessageContent(messageId, content, objectName);
+  }
+
+  clearUnreadCountByTimestamp(conversationType: number, targetId: string, timestamp: number) {
+    return this.local.clearUnreadCountByTimestamp(conversationType, targetId, timestamp);
+  }
+
+  getConversationUnreadCount(conversationTypes?: unknown, callback?: unknown) {
+    return this.local.getConversationUnreadCount(conversationTypes, callback);
+  }
+
+  searchConversationByContent(conversationTypes: unknown, keyword: string) {
+    return this.local.searchConversationByContent(conversationTypes, keyword);
+  }
+
+  searchMessageByContent(
+    conversationType: number,
+    targetId: string,
+    keyword: string,
+    timestamp: number,
+    count: number,
+    total: unknown,
+    callback?: unknown,
+  ) {
+    return this.local.searchMessageByContent(
+      conversationType,
+      targetId,
+      keyword,
+      timestamp,
+      count,
+      total,
+      callback,
+    );
+  }
+
+  getUnreadMentionedMessages(conversationType: number, targetId: string) {
+    return this.local.getUnreadMentionedMessages(conversationType, targetId);
+  }
+
+  getConversationNotificationStatus(
+    conversationType: number,
+    targetId: string,
+    success?: unknown,
+    error?: unknown,
+  ) {
+    return this.local.getConversationNotificationStatus(conversationType, targetId, success, error);
+  }
+
+  setConversationNotificationStatus(
+    conversationType: number,
+    targetId: string,
+    status: number,
+    success?: unknown,
+    error?: unknown,
+  ) {
+    return this.local.setConversationNotificationStatus(conversationType, targetId, status, success, error);
+  }
+
+  /** Server time minus this machine's, in milliseconds, as measured when the session started. */
+  getDeltaTime(): number {
+    return this.deltaTime;
+  }
+
+  getAccounts() {
+    return this.local.getAccounts();
+  }
+
+  clearData() {
+    return this.local.clearData();
+  }
+
+  /** Remembered only: without a push service nothing here addresses a device, and each login makes its own resource. */
+  setDeviceId(deviceId: string): void {
+    if (typeof deviceId === 'string') this.deviceId = deviceId;
+  }
+
+  private deviceId: string | undefined;
+  private deltaTime = 0;
+
+  recallMessage(objectName: string, content: unknown, push?: unknown, success?: unknown, error?: unknown) {
+    return this.signals.recallMessage(objectName, content, push, success, error);
+  }
+
+  sendTypingStatusMessage(
+    conversationType: number,
+    targetId: string,
+    messageName: string,
+    sendCallback?: unknown,
+  ) {
+    return this.signals.sendTypingStatusMessage(conversationType, targetId, messageName, sendCallback);
+  }
+
+  sendReceiptResponse(conversationType: number, targetId: string, sendCallback?: unknown) {
+    return this.signals.sendReceiptResponse(conversationType, targetId, sendCallback);
+  }
+
+  updateMessageReceiptStatus(conversationType: number, targetId: string, timestamp: number) {
+    return this.signals.updateMessageReceiptStatus(conversationType, targetId, timestamp);
+  }
+
+  joinChatRoom(chatroomId: string, messageCount: number, success?: unknown, error?: unknown) {
+    return this.rooms.joinChatRoom(chatroomId, messageCount, success, error);
+  }
+
+  quitChatRoom(chatroomId: string, success?: unknown, error?: unknown) {
+    return this.rooms.quitChatRoom(chatroomId, success, error);
+  }
+
+  getChatroomInfo(chatRoomId: string, count: number, order: number, success?: unknown, error?: unknown) {
+    return this.rooms.getChatroomInfo(chatRoomId, count, order, success, error);
+  }
+
+  joinGroup(groupId: string, groupName: string, callback?: unknown) {
+    return this.rooms.joinGroup(groupId, groupName, callback);
+  }
+
+  quitGroup(groupId: string, callback?: unknown) {
+    return this.rooms.quitGroup(groupId, callback);
+  }
+
+  syncGroup(groups: unknown, callback?: unknown) {
+    return this.rooms.syncGroup(groups, callback);
+  }
+
+  createDiscussion(name: string, userIdList: unknown, callback?: unknown) {
+    return this.rooms.createDiscussion(name, userIdList, callback);
+  }
+
+  addMemberToDiscussion(discussionId: string, userIdList: unknown, callback?: unknown) {
+    return this.rooms.addMemberToDiscussion(discussionId, userIdList, callback);
+  }
+
+  getDiscussion(discussionId: string, callback?: unknown) {
+    return this.rooms.getDiscussion(discussionId, callback);
+  }
+
+  quitDiscussion(discussionId: string, callback?: unknown) {
+    return this.rooms.quitDiscussion(discussionId, callback);
+  }
+
+  removeMemberFromDiscussion(discussionId: string, userId: string, callback?: unknown) {
+    return this.rooms.removeMemberFromDiscussion(discussionId, userId, callback);
+  }
+
+  setDiscussionInviteStatus(discussionId: string, status: number, callback?: unknown) {
+    return this.rooms.setDiscussionInviteStatus(discussionId, status, callback);
+  }
+
+  setDiscussionName(discussionId: string, name: string, callback?: unknown) {
+    return this.rooms.setDiscussionName(discussionId, name, callback);
+  }
+
+  /** See ImArchive: answers through the promise it returns, and a fifth handler record if given. */
+  getRemoteHistoryMessages(
+    conversationType: number,
+    targetId: string,
+    timestamp: number,
+    count: number,
+    handlers?: unknown,
+  ) {
+    return this.archive.getRemoteHistoryMessages(conversationType, targetId, timestamp, count, handlers);
+  }
+
+  clearRemoteHistoryMessages(
+    conversationType: number,
+    targetId: string,
+    timestamp: number,
+    success?: unknown,
+    error?: unknown,
+  ) {
+    return this.archive.clearRemoteHistoryMessages(conversationType, targetId, timestamp, success, error);
+  }
+
+  hasRemoteUnreadMessages(token: string, callback?: unknown) {
+    return this.archive.hasRemoteUnreadMessages(token, callback);
+  }
+
+  getRemoteConversationList(callback?: unknown, conversationTypes?: unknown, count?: number) {
+    return this.archive.getRemoteConversationList(callback, conversationTypes, count);
+  }
+
+  // No RTC rooms, VoIP keys or upload service behind this library: each of these refuses.
+  getRTCResouce(...args: [roomId: string, order: number, success?: unknown, error?: unknown]) {
+    return refuse('getRTCResouce', args);
+  }
+
+  joinRTCRoom(...args: [roomId: string, type: number, success?: unknown, error?: unknown]) {
+    return refuse('joinRTCRoom', args);
+  }
+
+  exitRTCRoom(...args: [roomId: string, success?: unknown, error?: unknown]) {
+    return refuse('exitRTCRoom', args);
+  }
+
+  setRTCInnerData(
+    ...args: [
+      roomId: string,
+      type: number,
+      key: string,
+      value: string,
+      name: string,
+      content: unknown,
+      success?: unknown,
+      error?: unknown,
+    ]
+  ) {
+    return refuse('setRTCInnerData', args);
+  }
+
+  setRTCOuterData(
+    ...args: [
+      roomId: string,
+      type: number,
+      key: string,
+      value: string,
+      name: string,
+      content: unknown,
+      success?: unknown,
+      error?: unknown,
+    ]
+  ) {
+    return refuse('setRTCOuterData', args);
+  }
+
+  sendRTCPing(...args: [roomId: string, success?: unknown, error?: unknown]) {
+    return refuse('sendRTCPing', args);
+  }
+
+  getRTCInnerData(
+    ...args: [roomId: string, type: number, keys: unknown, success?: unknown, error?: unknown]
+  ) {
+    return refuse('getRTCInnerData', args);
+  }
+
+  getRTCOuterData(
+    ...args: [roomId: string, type: number, keys: unknown, success?: unknown, error?: unknown]
+  ) {
+    return refuse('getRTCOuterData', args);
+  }
+
+  deleteRTCInnerData(
+    ...args: [
+      roomId: string,
+      type: number,
+      keys: unknown,
+      name: string,
+      content: unknown,
+      success?: unknown,
+      error?: unknown,
+    ]
+  ) {
+    return refuse('deleteRTCInnerData', args);
+  }
+
+  deleteRTCOuterData(
+    ...args: [
+      roomId: string,
+      type: number,
+      keys: unknown,
+      name: string,
+      content: unknown,
+      success?: unknown,
+      error?: unknown,
+    ]
+  ) {
+    return refuse('deleteRTCOuterData', args);
+  }
+
+  getVoIPKey(
+    ...args: [engineType: number, channelName: string, extra: string, success?: unknown, error?: unknown]
+  ) {
+    return refuse('getVoIPKey', args);
+  }
+
+  getUploadToken(...args: [fileType: number, success?: unknown, error?: unknown]) {
+    return refuse('getUploadToken', args);
+  }
+
+  getDownloadUrl(
+    ...args: [fileType: number, fileName: string, oriName: string, success?: unknown, error?: unknown]
+  ) {
+    return refuse('getDownloadUrl', args);
+  }
+
+  getFileToken(...args: [fileType: number, callback?: unknown]) {
+    return refuse('getFileToken', args);
+  }
+
+  getFileUrl(...args: [fileType: number, fileName: string, oriName: string, callback?: unknown]) {
+    return refuse('getFileUrl', args);
+  }
+
   /** The user whose history the store serves: the one connected, or last connected. */
   private owner(): string | undefined {
     return this.session?.userId ?? this.lastUser;
@@ -309,9 +697,18 @@ export class SubstituteImLib {
   private lastUser: string | undefined;
 
   private receive(session: Session, message: ReceivedMessage): void {
-    if (!this.store || message.type === 'error' || message.archive) return;
-    if (message.type === 'groupchat') return;
-    if (typeof message.body === 'string' && message.body !== '') this.messaging.receiveChat(message);
+    // Archive results are the answers of an archive query, which keeps them itself.
+    if (!this.store || this.session !== session || message.type === 'error' || message.archive) return;
+    if (message.retract) return this.signals.retracted(message);
+    if (message.receipt?.type === 'received' || (message.marker && message.marker.type !== 'markable')) {
+      this.signals.acknowledged(message);
+    }
+    if (typeof message.body !== 'string' || message.body === '') {
+      if (message.chatState) this.signals.chatState(message);
+      return;
+    }
+    if (message.type === 'groupchat') this.rooms.receive(message);
+    else this.messaging.receiveChat(message);
   }
 
   /**
@@ -323,6 +720,22 @@ export class SubstituteImLib {
     if (!client || this.prepared.has(client)) return;
     this.prepared.add(client);
     defineRetraction(client);
+    this.rooms.prepare(client, this.connection()!);
+    this.measureDeltaTime(client, this.session!.server.hostname);
+  }
+
+  private measureDeltaTime(client: Agent, domain: string): void {
+    const asked = Date.now();
+    client.getTime(domain).then(
+      (time) => {
+        const answered = Date.now();
+        if (!(time.utc instanceof Date)) return;
+        const delta = time.utc.getTime() - (asked + answered) / 2;
+        // The server tells its time to the second: a smaller difference is no difference.
+        this.deltaTime = Math.abs(delta) < 1000 + (answered - asked) ? 0 : Math.round(delta);
+      },
+      () => undefined,
+    );
   }
 
   private readonly prepared = new WeakSet<Agent>();

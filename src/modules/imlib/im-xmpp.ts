@@ -33,11 +33,25 @@ export function defineRetraction(client: Agent): void {
 export interface WireBody {
   objectName: string;
   content: unknown;
+  /** The sender's clock at sending, in milliseconds: the server stamps archived messages to the second only. */
+  sentTime?: number;
 }
 
-export function encodeBody(objectName: string, content: unknown): string {
-  const body: WireBody = { objectName, content };
+export function encodeBody(objectName: string, content: unknown, sentTime: number): string {
+  const body: WireBody = { objectName, content, sentTime };
   return JSON.stringify(body);
+}
+
+/** How far a sender's time may lie from the server's stamp, cut to the second, and still be believed. */
+const CLOCK_TOLERANCE_MS = 2000;
+
+/**
+ * When a message was sent: the sender's own time when it agrees with `stamp` (the server's archive
+ * stamp, or the time the message arrived), being finer than the server's; else `stamp`.
+ */
+export function sentTimeOf(stamp: number, body: WireBody): number {
+  const own = body.sentTime;
+  return typeof own === 'number' && Math.abs(own - stamp) < CLOCK_TOLERANCE_MS ? own : stamp;
 }
 
 export function decodeBody(text: string | undefined): WireBody | undefined {
@@ -45,7 +59,8 @@ export function decodeBody(text: string | undefined): WireBody | undefined {
   try {
     const parsed = JSON.parse(text) as Partial<WireBody> | null;
     if (parsed && typeof parsed.objectName === 'string') {
-      return { objectName: parsed.objectName, content: parsed.content };
+      const sentTime = Number.isSafeInteger(parsed.sentTime) ? parsed.sentTime : undefined;
+      return { objectName: parsed.objectName, content: parsed.content, sentTime };
     }
   } catch {
     // A plain XMPP client's message: its text is a text message.

@@ -1,0 +1,246 @@
+/**
+ * What travels beside messages: recall as a message retraction, typing as chat states, delivery
+ * receipts and read markers. A retraction is honoured only from the sender of the message it
+ * names; receipts and markers only change messages the signed-in user sent to their sender.
+ */
+import type { ReceivedMessage } from 'stanza/protocol';
+import { answer, answerError, call, fail } from './im-callbacks';
+import { ConversationType, ErrorCode, ROOM_TYPES } from './im-codes';
+import type { ImContext } from './im-context';
+import { ObjectName } from './im-message-types';
+import type { ImMessaging } from './im-messaging';
+import { MessageDirection, SentStatus, type StoredMessage } from './im-store';
+import { userOf } from './im-xmpp';
+
+/** Where a room's messages come from; the rooms' own group of operations answers. */
+export interface RoomSenders {
+  /** The room address of a joined room, as `joinedRoom` of the messaging. */
+  joinedRoom(conversationType: number, targetId: string): string | undefined;
+  /** The room's id and the sending user of a message from a room occupant. */
+  senderOf(message: ReceivedMessage): { roomId: string; userId: string } | undefined;
+}
+
+export class ImSignals {
+  constructor(
+    private readonly context: ImContext,
+    private readonly messaging: ImMessaging,
+    private readonly rooms: RoomSenders,
+  ) {}
+
+  /** The owner's stored message that `content` names, by store id or by the id it travelled under. */
+  private named(content: unknown): StoredMessage | undefined {
+    const store = this.context.store();
+    const owner = this.context.owner();
+    if (!store || owner === undefined || !content || typeof content !== 'object') return undefined;
+    const { messageId, messageUId } = content as { messageId?: unknown; messageUId?: unknown };
+    const byId = Number.isInteger(Number(messageId)) ? store.message(owner, Number(messageId)) : undefined;
+    return byId ?? (typeof messageUId === 'string' ? store.messageByUid(owner, messageUId) : undefined);
+  }
+
+  /**
+   * Retracts a message the user sent, then keeps it as a recall notification; `success` hears that
+   * notification record.
+   */
+  recallMessage(
+    objectName: unknown,
+    content: unknown,
+    push: unknown,
+    success: unknown,
+    error: unknown,
+  ): void {
+    void objectName;
+    void push;
+    const connection = this.context.connection();
+    const store = this.context.store();
+    if (!connection || !store) return fail(error, ErrorCode.NOT_CONNECTED);
+    const message = this.named(content);
+    if (!message) return fail(error, ErrorCode.MESSAGE_NOT_FOUND);
+    if (message.messageDirection !== MessageDirection.SEND || message.senderUserId !== connection.userId) {
+      return fail(error, ErrorCode.NOT_MESSAGE_SENDER);
+    }
+    const room = ROOM_TYPES.has(message.conversationType)
+      ? this.rooms.joinedRoom(message.conversationType, message.targetId)
+      : undefined;
+    if (ROOM_TYPES.has(message.conversationType) && !room) return fail(error, ErrorCode.NOT_IN_ROOM);
+    connection.client
+      .send('message', {
+        to: room ?? `${message.targetId}@${connection.domain}`,
+        type: room ? 'groupchat' : 'chat',
+        retract: { id: message.messageUId },
+        // Kept for an offline peer and in the archive, though it has no body.
+        processingHints: { store: true },
+      })
+      .then(
+        () => call(success, this.markRecalled(message, connection.userId)),
+        () => call(error, ErrorCode.NOT_CONNECTED),
+      );
+  }
+
+  private markRecalled(message: StoredMessage, operatorId: string): StoredMessage {
+    const store = this.context.store()!;
+    const owner = this.context.owner()!;
+    const content = {
+      operatorId,
+      recallTime: Date.now(),
+      originalObjectName: message.objectName,
+      originalMessageUId: message.messageUId,
+    };
+    store.updateMessage(owner, message.messageId, { objectName: ObjectName.RECALL_NOTIFICATION, content });
+    return (
+      store.message(owner, message.messageId) ?? {
+        ...message,
+        objectName: ObjectName.RECALL_NOTIFICATION,
+        content,
+      }
+    );
+  }
+
+  /** A retraction received: the named message becomes a recall notification, if its sender sent it. */
+  retracted(message: ReceivedMessage): void {
+    const session = this.context.session();
+    const uid = message.retract?.id;
+    if (!session || typeof uid !== 'string') return;
+    const target = this.named({ messageUId: uid });
+    if (!target || target.messageDirection !== MessageDirection.RECEIVE) return;
+    if (target.objectName === ObjectName.RECALL_NOTIFICATION) return;
+    const from =
+      message.type === 'groupchat'
+        ? this.rooms.senderOf(message)
+        : { roomId: undefined, userId: userOf(message.from, session.domain) };
+    const sameConversation =
+      message.type === 'groupchat'
+        ? ROOM_TYPES.has(target.conversationType) && target.targetId === from?.roomId
+        : target.conversationType === ConversationType.PRIVATE && target.targetId === from?.userId;
+    if (!from?.userId || !sameConversation || target.senderUserId !== from.userId) {
+      console.error(`IM library: ignored a retraction of ${uid} from ${message.from}, who did not send it`);
+      return;
+    }
+    this.context.deliver(this.markRecalled(target, from.userId));
+  }
+
+  sendTypingStatusMessage(
+    conversationType: unknown,
+    targetId: unknown,
+    messageName: unknown,
+    sendCallback: unknown,
+  ): void {
+    const connection = this.context.connection();
+    if (!connection) return answerError(sendCallback, ErrorCode.NOT_CONNECTED);
+    if (Number(conversationType) !== ConversationType.PRIVATE) {
+      return answerError(sendCallback, ErrorCode.UNSUPPORTED_CONVERSATION);
+    }
+    if (typeof targetId !== 'string' || targetId === '')
+      return answerError(sendCallback, ErrorCode.INVALID_ARGUMENT);
+    // An empty type name says the user stopped typing.
+    const typing = typeof messageName === 'string' && messageName !== '';
+    connection.client
+      .send('message', {
+        to: `${targetId}@${connection.domain}`,
+        type: 'chat',
+        chatState: typing ? 'composing' : 'paused',
+        processingHints: { noStore: true },
+      })
+      .then(
+        () => answer(sendCallback),
+        () => answerError(sendCallback, ErrorCode.NOT_CONNECTED),
+      );
+  }
+
+  /** A chat state of a peer, told to the receive listener as a typing status message; never stored. */
+  chatState(message: ReceivedMessage): void {
+    const session = this.context.session();
+    const sender = userOf(message.from, session?.domain ?? '');
+    if (!session || !sender || sender === session.userId || message.type === 'groupchat') return;
+    this.messaging.keep({
+      messageUId: message.id || `typing-${Date.now()}`,
+      conversationType: ConversationType.PRIVATE,
+      targetId: sender,
+      senderUserId: sender,
+      objectName: ObjectName.TYPING_STATUS,
+      // Chat states say that a peer types, not what: a text is the one kind there is.
+      content: { typingContentType: message.chatState === 'composing' ? ObjectName.TEXT : '' },
+      messageDirection: MessageDirection.RECEIVE,
+      sentStatus: SentStatus.SENT,
+      sentTime: Date.now(),
+    });
+  }
+
+  /** A delivery receipt or read marker from the peer a message was sent to. */
+  acknowledged(message: ReceivedMessage): void {
+    const store = this.context.store();
+    const session = this.context.session();
+    const sender = userOf(message.from, session?.domain ?? '');
+    if (!store || !session || !sender) return;
+    const read = message.marker?.type === 'displayed' || message.marker?.type === 'acknowledged';
+    const delivered = message.receipt?.type === 'received' || message.marker?.type === 'received';
+    const uid = read
+      ? message.marker?.id
+      : delivered
+        ? (message.receipt?.id ?? message.marker?.id)
+        : undefined;
+    const target = uid ? store.messageByUid(session.userId, uid) : undefined;
+    if (
+      !target ||
+      target.messageDirection !== MessageDirection.SEND ||
+      target.conversationType !== ConversationType.PRIVATE ||
+      target.targetId !== sender
+    ) {
+      return;
+    }
+    if (read) {
+      // Read up to this message: those sent before it too.
+      store.markSentRead(session.userId, ConversationType.PRIVATE, sender, target.sentTime);
+      this.messaging.keep({
+        messageUId: `read-${target.messageUId}`,
+        conversationType: ConversationType.PRIVATE,
+        targetId: sender,
+        senderUserId: sender,
+        objectName: ObjectName.READ_RECEIPT,
+        content: { lastMessageSendTime: target.sentTime, messageUId: target.messageUId },
+        messageDirection: MessageDirection.RECEIVE,
+        sentStatus: SentStatus.SENT,
+        sentTime: Date.now(),
+      });
+    } else if (target.sentStatus < SentStatus.RECEIVED) {
+      store.setSentStatus(session.userId, target.messageId, SentStatus.RECEIVED);
+    }
+  }
+
+  /** Tells the peer that the user read the conversation up to its latest received message. */
+  sendReceiptResponse(conversationType: unknown, targetId: unknown, sendCallback: unknown): void {
+    const connection = this.context.connection();
+    const store = this.context.store();
+    if (!connection || !store) return answerError(sendCallback, ErrorCode.NOT_CONNECTED);
+    if (Number(conversationType) !== ConversationType.PRIVATE) {
+      return answerError(sendCallback, ErrorCode.UNSUPPORTED_CONVERSATION);
+    }
+    const latest = store
+      .history(connection.userId, {
+        conversationType: ConversationType.PRIVATE,
+        targetId: String(targetId),
+        count: 50,
+      })
+      .find((m) => m.messageDirection === MessageDirection.RECEIVE);
+    if (!latest) return answerError(sendCallback, ErrorCode.MESSAGE_NOT_FOUND);
+    store.clearUnreadUntil(connection.userId, ConversationType.PRIVATE, String(targetId), latest.sentTime);
+    connection.client
+      .send('message', {
+        to: `${String(targetId)}@${connection.domain}`,
+        type: 'chat',
+        marker: { type: 'displayed', id: latest.messageUId },
+      })
+      .then(
+        () => answer(sendCallback, latest),
+        () => answerError(sendCallback, ErrorCode.NOT_CONNECTED),
+      );
+  }
+
+  /** Marks the user's sent messages of a conversation up to `timestamp` read by the peer. */
+  updateMessageReceiptStatus(conversationType: unknown, targetId: unknown, timestamp: unknown): boolean {
+    const store = this.context.store();
+    const owner = this.context.owner();
+    const until = Number(timestamp);
+    if (!store || owner === undefined || !Number.isFinite(until)) return false;
+    return store.markSentRead(owner, Number(conversationType), String(targetId), until) > 0;
+  }
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { SubstituteImLib } from './im-substitute';
+import { UNSUPPORTED, type UnsupportedOperation } from './im-unsupported';
+
+type Operation = (...args: unknown[]) => unknown;
+
+const operation = (lib: SubstituteImLib, name: UnsupportedOperation) =>
+  (lib[name] as unknown as Operation).bind(lib);
+
+/** What the handlers heard once the call has returned and its later task has run. */
+async function outcome(call: (heard: unknown[][]) => void): Promise<{ during: number; after: unknown[][] }> {
+  const heard: unknown[][] = [];
+  call(heard);
+  const during = heard.length;
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  return { during, after: heard };
+}
+
+/** Each operation's arguments in the wrapper's order. */
+const ARGUMENTS: [UnsupportedOperation, string[]][] = [
+  ['getRTCResouce', ['roomId', 'order', 'success', 'error']],
+  ['joinRTCRoom', ['roomId', 'type', 'success', 'error']],
+  ['exitRTCRoom', ['roomId', 'success', 'error']],
+  ['setRTCInnerData', ['roomId', 'type', 'key', 'value', 'name', 'content', 'success', 'error']],
+  ['setRTCOuterData', ['roomId', 'type', 'key', 'value', 'name', 'content', 'success', 'error']],
+  ['sendRTCPing', ['roomId', 'success', 'error']],
+  ['getRTCInnerData', ['roomId', 'type', 'keys', 'success', 'error']],
+  ['getRTCOuterData', ['roomId', 'type', 'keys', 'success', 'error']],
+  ['deleteRTCInnerData', ['roomId', 'type', 'keys', 'name', 'content', 'success', 'error']],
+  ['deleteRTCOuterData', ['roomId', 'type', 'keys', 'name', 'content', 'success', 'error']],
+  ['getVoIPKey', ['engineType', 'channelName', 'extra', 'success', 'error']],
+  ['getUploadToken', ['fileType', 'success', 'error']],
+  ['getDownloadUrl', ['fileType', 'fileName', 'oriName', 'success', 'error']],
+  ['getFileToken', ['fileType', 'callback']],
+  ['getFileUrl', ['fileType', 'fileName', 'oriName', 'callback']],
+];
+
+describe('operations the messaging server has no counterpart for', () => {
+  it('are all of them', () => {
+    expect(Object.keys(UNSUPPORTED).sort()).toEqual(ARGUMENTS.map(([name]) => name).sort());
+  });
+
+  const withErrorHandler = ARGUMENTS.filter(([, args]) => args.includes('error'));
+  const withCallback = ARGUMENTS.filter(([, args]) => args.includes('callback'));
+
+  it.each(withErrorHandler)('%s answers its error handler later, never its success', async (name, names) => {
+    const { during, after } = await outcome((heard) => {
+      const args: unknown[] = names.map((arg) =>
+        arg === 'success'
+          ? (...values: unknown[]) => heard.push(['success', ...values])
+          : arg === 'error'
+            ? (...values: unknown[]) => heard.push(['error', ...values])
+            : 'x',
+      );
+      expect(operation(new SubstituteImLib(), name)(...args)).toBeUndefined();
+    });
+    expect(during).toBe(0);
+    expect(after).toEqual([['error', 33010]]);
+  });
+
+  it.each(withCallback)(
+    '%s answers a function error first, and a record through onError',
+    async (name, names) => {
+      const { after } = await outcome((heard) => {
+        const lib = new SubstituteImLib();
+        const before = names.slice(0, -1).map(() => 'x');
+        operation(lib, name)(...before, (...values: unknown[]) => heard.push(['function', ...values]));
+        operation(lib, name)(...before, {
+          onSuccess: (...values: unknown[]) => heard.push(['onSuccess', ...values]),
+          onError: (...values: unknown[]) => heard.push(['onError', ...values]),
+        });
+      });
+      expect(after).toEqual([
+        ['function', 33010],
+        ['onError', 33010],
+      ]);
+    },
+  );
+});

@@ -1,0 +1,35 @@
+/**
+ * Operations with no counterpart on an XMPP server without RTC, VoIP or upload services: each
+ * answers its error handler (or its single callback, error first) with `ErrorCode.NOT_SUPPORTED`,
+ * and never success.
+ */
+import { answerError, fail } from './im-callbacks';
+import { ErrorCode } from './im-codes';
+
+/** Each operation and the position of its error handler, or of its single callback. */
+export const UNSUPPORTED = {
+  getRTCResouce: { error: 3 },
+  joinRTCRoom: { error: 3 },
+  exitRTCRoom: { error: 2 },
+  setRTCInnerData: { error: 7 },
+  setRTCOuterData: { error: 7 },
+  sendRTCPing: { error: 2 },
+  getRTCInnerData: { error: 4 },
+  getRTCOuterData: { error: 4 },
+  deleteRTCInnerData: { error: 6 },
+  deleteRTCOuterData: { error: 6 },
+  getVoIPKey: { error: 4 },
+  getUploadToken: { error: 2 },
+  getDownloadUrl: { error: 4 },
+  getFileToken: { callback: 1 },
+  getFileUrl: { callback: 3 },
+} as const satisfies Record<string, { error: number } | { callback: number }>;
+
+export type UnsupportedOperation = keyof typeof UNSUPPORTED;
+
+export function refuse(operation: UnsupportedOperation, args: readonly unknown[]): undefined {
+  const place: { error?: number; callback?: number } = UNSUPPORTED[operation];
+  if (place.error !== undefined) fail(args[place.error], ErrorCode.NOT_SUPPORTED);
+  else if (place.callback !== undefined) answerError(args[place.callback], ErrorCode.NOT_SUPPORTED);
+  return undefined;
+}
