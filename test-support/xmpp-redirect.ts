@@ -65,7 +65,10 @@ export async function startRedirectEndpoint(otherHost: string): Promise<Redirect
     socket.on('error', () => socket.destroy());
     const key = req.headers['sec-websocket-key'];
     if (typeof key !== 'string') return socket.destroy();
-    const accept = crypto.createHash('sha1').update(key + WS_GUID).digest('base64');
+    const accept = crypto
+      .createHash('sha1')
+      .update(key + WS_GUID)
+      .digest('base64');
     socket.write(
       'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         `Sec-WebSocket-Accept: ${accept}\r\nSec-WebSocket-Protocol: xmpp\r\n\r\n`,

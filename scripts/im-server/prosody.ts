@@ -104,7 +104,8 @@ export function writeProsodyConfig(settings: ProsodySettings): ProsodyFiles {
   fs.mkdirSync(path.join(settings.dataDir, 'certs'), { recursive: true });
   fs.mkdirSync(path.join(settings.dataDir, 'data'), { recursive: true });
   const members = (settings.contacts ?? []).map((jid) => {
-    if (!/^[^\s=[\]]+$/.test(jid)) throw new Error(`cannot write ${JSON.stringify(jid)} into the contacts file`);
+    if (!/^[^\s=[\]]+$/.test(jid))
+      throw new Error(`cannot write ${JSON.stringify(jid)} into the contacts file`);
     return `${jid}\n`;
   });
   fs.writeFileSync(files.groups, `[Contacts]\n${members.join('')}`);

@@ -35,8 +35,6 @@ export interface UserStatusRecord {
   status: { platform: string[]; online: boolean; status: number };
 }
 
-type Success<T> = ((value: T) => void) | undefined;
-type Failure = ((code: number) => void) | undefined;
 type StatusListener = (record: UserStatusRecord) => void;
 
 /** XMPP's `show` for each status a user can choose; ONLINE is a presence without one. */
@@ -165,7 +163,8 @@ export class ImContacts {
     void online.subscribed.then(async (subscribed) => {
       try {
         for (const id of ids) {
-          if (!subscribed.has(id)) await online.client.send('presence', { type: 'subscribe', to: this.jid(id) });
+          if (!subscribed.has(id))
+            await online.client.send('presence', { type: 'subscribe', to: this.jid(id) });
         }
         settle(done);
       } catch {

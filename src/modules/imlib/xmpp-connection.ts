@@ -7,7 +7,11 @@ import { createClient, type Agent } from 'stanza';
 import { TcpTransport } from './xmpp-tcp';
 
 /** The transports of the entries the library speaks, by address scheme. */
-const TRANSPORTS: Record<string, 'websocket' | 'tcp'> = { 'ws:': 'websocket', 'wss:': 'websocket', 'xmpp:': 'tcp' };
+const TRANSPORTS: Record<string, 'websocket' | 'tcp'> = {
+  'ws:': 'websocket',
+  'wss:': 'websocket',
+  'xmpp:': 'tcp',
+};
 
 /**
  * The usable entries of a server list ("server,bs" of the navigation record), in its order:
