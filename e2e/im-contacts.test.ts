@@ -111,6 +111,9 @@ describe('contacts of the IM library against the local back end', () => {
       expect(await ask(program, id, 'getBlacklist', [])).toEqual({ ok: true, value: [bob.userId] });
       expect(await ask(program, id, 'getBlacklistStatus', [bob.userId])).toEqual({ ok: true, value: 0 });
       sender.sendMessage({ to, type: 'chat', body: 'while blocked' });
+      // The server handles one login's stanzas in order: once it answers the ping, it has dealt with
+      // the message, before the unblocking that another login asks for.
+      await sender.ping('127.0.0.1');
 
       expect(await ask(program, id, 'removeFromBlacklist', [bob.userId])).toEqual({ ok: true, value: null });
       expect(await ask(program, id, 'getBlacklistStatus', [bob.userId])).toEqual({ ok: true, value: 1 });
