@@ -7,6 +7,7 @@ import * as database from './database';
 import * as downloads from './downloads';
 import * as emoji from './emoji';
 import * as files from './files';
+import * as im from './im';
 import * as imSdk from './im-sdk';
 import * as logSearch from './log-search';
 import * as startup from './startup';
@@ -22,6 +23,7 @@ const benchmarks: [string, BenchModule][] = [
   ['downloads', downloads],
   ['emoji', emoji],
   ['database', database],
+  ['im', im],
   ['im-sdk', imSdk],
 ];
 

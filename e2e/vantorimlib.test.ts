@@ -198,7 +198,10 @@ describe('the web messaging SDK over the IM library', () => {
       'a message to a group',
       `sendMessage(3, 'no-such-group', new VantorIMLib.TextMessage({ content: 'x' }), handler('cannot'))`,
     ],
-    ['a query of remote unread messages', `hasRemoteUnreadMessages('token', handler('cannot'))`],
+    [
+      'clearing the server-side history',
+      `clearRemoteHistoryMessages({ conversationType: 1, targetId: 'echo', timestamp: Date.now() }, handler('cannot'))`,
+    ],
   ])('answers %s, which the back end cannot do, through onError with a code', async (_, call) => {
     const answer = await answerOf('cannot', `VantorIMClient.getInstance().${call}`);
     expect(answer.ok).toBeUndefined();

@@ -19,6 +19,10 @@ export interface ImServerRun {
   readonly echoJid: string;
   readonly pidFile: string;
   readonly output: string[];
+  /** Stops Prosody alone and resolves once it is gone; navigation goes on answering. */
+  stopProsody(): Promise<void>;
+  /** Starts Prosody again on the same ports and resolves once it and the echo user are up. */
+  startProsody(): Promise<void>;
   /** Sends the signal and resolves with the exit code once the program has ended. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   /** Removes the data folder; the program must have ended. */
@@ -60,6 +64,24 @@ export function startImServer(): Promise<ImServerRun> {
   child.stdout.on('data', lines);
   child.stderr.on('data', lines);
 
+  /** Sends `signal` and waits for a line starting with `answer`, printed after the signal was sent. */
+  const ask = (signal: NodeJS.Signals, answer: string) =>
+    new Promise<void>((resolve, reject) => {
+      const from = output.length;
+      const timer = setTimeout(() => {
+        child.stdout.off('data', look);
+        reject(new Error(`the back end did not print "${answer}":\n${output.slice(from).join('\n')}`));
+      }, START_TIMEOUT_MS);
+      const look = () => {
+        if (!output.slice(from).some((line) => line.startsWith(answer))) return;
+        clearTimeout(timer);
+        child.stdout.off('data', look);
+        resolve();
+      };
+      child.stdout.on('data', look);
+      child.kill(signal);
+    });
+
   const printed = (label: string) => {
     const line = output.find((text) => text.trimStart().startsWith(label + ' '));
     if (!line) throw new Error(`the back end printed no "${label}" line:\n${output.join('\n')}`);
@@ -88,6 +110,8 @@ export function startImServer(): Promise<ImServerRun> {
         echoJid: printed('echo user'),
         pidFile: path.join(dataDir, 'prosody.pid'),
         output,
+        stopProsody: () => ask('SIGUSR1', 'Prosody stopped.'),
+        startProsody: () => ask('SIGUSR2', 'Prosody started'),
         stop: (signal = 'SIGINT') => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           return ended;

@@ -55,6 +55,9 @@ export function startEchoUser(options: EchoUserOptions): Promise<EchoUser> {
     password: options.password,
     resource: 'echo',
     transports: { websocket: options.websocket, bosh: false },
+    // With stream management on, every answer came back some 40 ms late (each is followed by an
+    // acknowledgement request); a sender that is never resumed has no use for it.
+    useStreamManagement: false,
   });
   const bareJid = toBare(options.jid);
 

@@ -2,6 +2,9 @@
  * `npm run im-server [-- --data DIR] [--users FILE] [--navi-port PORT]`: starts the local messaging
  * back end, prints its addresses, and stops it on Ctrl-C (SIGINT) or SIGTERM.
  *
+ * SIGUSR1 stops Prosody alone (navigation goes on answering) and SIGUSR2 starts it again on the
+ * same ports, to see how clients ride out an outage of the messaging server.
+ *
  * The same can be set with VANTOR_IM_DATA, VANTOR_IM_USERS and VANTOR_IM_NAVI_PORT. The data folder
  * (accounts, message archives, rooms, Prosody's log) is kept between runs; by default it is
  * "vantor-im-server" in the user's temporary folder.
@@ -62,6 +65,21 @@ async function main(): Promise<void> {
 
   const server = await startImServer(options);
   state.server = server;
+  // An outage of the messaging server on demand, for trying how clients ride it out.
+  process.on('SIGUSR1', () => {
+    if (state.signal) return;
+    server.stopProsody().then(
+      () => console.log('Prosody stopped.'),
+      (err: unknown) => console.error('Could not stop Prosody:', err),
+    );
+  });
+  process.on('SIGUSR2', () => {
+    if (state.signal) return;
+    server.startProsody().then(
+      () => console.log(`Prosody started, pid ${server.prosodyPid}.`),
+      (err: unknown) => console.error('Could not start Prosody:', err),
+    );
+  });
   // A signal during the start is acted on once there is something to stop.
   if (state.signal) return stop(server);
   const users = server.users.users.map((user) => user.userId).join(', ');
@@ -77,7 +95,7 @@ async function main(): Promise<void> {
       `  users       ${users} (from ${options.usersFile})`,
       `  rooms       ${rooms}`,
       `  prosody     pid ${server.prosodyPid}, log in ${path.join(server.dataDir, 'prosody.log')}`,
-      'Ready. Press Ctrl-C to stop.',
+      'Ready. Press Ctrl-C to stop; kill -USR1 stops Prosody alone, kill -USR2 starts it again.',
     ].join('\n'),
   );
 }

@@ -24,10 +24,14 @@ export interface ProsodySettings {
   roomsDomain: string;
   c2sPort: number;
   httpPort: number;
+  /** Accounts (bare addresses) that have each other as contacts, subscribed both ways from the start. */
+  contacts?: string[];
 }
 
 export interface ProsodyFiles {
   config: string;
+  /** The shared roster: one group whose members are each other's contacts. */
+  groups: string;
   pidFile: string;
   log: string;
 }
@@ -35,6 +39,7 @@ export interface ProsodyFiles {
 export function prosodyFiles(dataDir: string): ProsodyFiles {
   return {
     config: path.join(dataDir, 'prosody.cfg.lua'),
+    groups: path.join(dataDir, 'contacts.txt'),
     pidFile: path.join(dataDir, 'prosody.pid'),
     log: path.join(dataDir, 'prosody.log'),
   };
@@ -78,8 +83,10 @@ export function prosodyConfig(settings: ProsodySettings): string {
     'authentication = "internal_hashed"',
     'modules_enabled = {',
     '  "roster", "saslauth", "disco", "ping", "mam", "blocklist", "offline",',
-    '  "websocket", "carbons", "smacks", "posix", "time"',
+    '  "websocket", "carbons", "smacks", "posix", "time", "groups"',
     '}',
+    // The users see each other's status without asking first: the back end is one team.
+    `groups_file = ${lua(files.groups)}`,
     'modules_disabled = { "s2s" }',
     '',
     `VirtualHost ${lua(settings.domain)}`,
@@ -98,6 +105,12 @@ export function writeProsodyConfig(settings: ProsodySettings): ProsodyFiles {
   // Prosody complains at every start about a certificate folder that is missing, though it uses none.
   fs.mkdirSync(path.join(settings.dataDir, 'certs'), { recursive: true });
   fs.mkdirSync(path.join(settings.dataDir, 'data'), { recursive: true });
+  const members = (settings.contacts ?? []).map((jid) => {
+    if (!/^[^\s=[\]]+$/.test(jid))
+      throw new Error(`cannot write ${JSON.stringify(jid)} into the contacts file`);
+    return `${jid}\n`;
+  });
+  fs.writeFileSync(files.groups, `[Contacts]\n${members.join('')}`);
   fs.writeFileSync(files.config, prosodyConfig(settings));
   return files;
 }

@@ -33,8 +33,16 @@ export interface ImServer {
   readonly websocket: string;
   readonly tcp: string;
   readonly echoJid: string;
+  /** Prosody's process id; it changes when Prosody is started again. */
   readonly prosodyPid: number;
   readonly pidFile: string;
+  /**
+   * Stops Prosody alone, as an outage of the messaging server would: navigation keeps answering.
+   * The echo user goes with it.
+   */
+  stopProsody(): Promise<void>;
+  /** Starts Prosody again on the same ports and data, and the echo user with it. */
+  startProsody(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -56,7 +64,14 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
   const users = readUsers(options.usersFile);
   fs.mkdirSync(options.dataDir, { recursive: true });
   const [c2sPort, httpPort] = await freePorts(2);
-  const settings = { dataDir: options.dataDir, domain: DOMAIN, roomsDomain: ROOMS_DOMAIN, c2sPort, httpPort };
+  const settings = {
+    dataDir: options.dataDir,
+    domain: DOMAIN,
+    roomsDomain: ROOMS_DOMAIN,
+    c2sPort,
+    httpPort,
+    contacts: users.users.map((user) => `${user.userId}@${DOMAIN}`),
+  };
   const files = writeProsodyConfig(settings);
 
   for (const user of users.users) registerAccount(files.config, user.userId, DOMAIN, user.token);
@@ -77,6 +92,14 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     await navi?.close();
     await prosody?.stop();
   };
+  const startEcho = () =>
+    startEchoUser({
+      websocket,
+      jid: echoJid,
+      password: echoPassword,
+      roomsDomain: ROOMS_DOMAIN,
+      rooms: users.rooms,
+    });
   try {
     prosody = await startProsody(settings, files);
     navi = await startNaviService({
@@ -85,19 +108,16 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
       server: websocket,
       bs: tcp,
     });
-    echo = await startEchoUser({
-      websocket,
-      jid: echoJid,
-      password: echoPassword,
-      roomsDomain: ROOMS_DOMAIN,
-      rooms: users.rooms,
-    });
+    echo = await startEcho();
   } catch (err) {
     await stopAll();
     throw err;
   }
 
   let stopping: Promise<void> | undefined;
+  // One change of Prosody at a time: a start must not overtake the stop before it.
+  let changing: Promise<void> = Promise.resolve();
+  const change = (step: () => Promise<void>) => (changing = changing.then(step));
   return {
     dataDir: options.dataDir,
     users,
@@ -105,8 +125,23 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     websocket,
     tcp,
     echoJid,
-    prosodyPid: prosody.pid,
+    get prosodyPid() {
+      return prosody?.pid ?? 0;
+    },
     pidFile: files.pidFile,
-    stop: () => (stopping ??= stopAll()),
+    stopProsody: () =>
+      change(async () => {
+        await echo?.stop().catch(() => undefined);
+        echo = undefined;
+        await prosody?.stop();
+        prosody = undefined;
+      }),
+    startProsody: () =>
+      change(async () => {
+        if (prosody) return;
+        prosody = await startProsody(settings, files);
+        echo = await startEcho();
+      }),
+    stop: () => (stopping ??= change(stopAll)),
   };
 }

@@ -5,11 +5,11 @@
  *
  * One instance serves the whole run on the host side; every window's wrapper calls into it.
  */
-import { randomUUID } from 'crypto';
-import { createClient, type Agent } from 'stanza';
+import type { Agent } from 'stanza';
 import type { ReceivedMessage } from 'stanza/protocol';
 import { call, fail } from './im-callbacks';
 import { ErrorCode } from './im-codes';
+import { ImContacts } from './im-contacts';
 import type { Connection, ImContext, SessionView } from './im-context';
 import { MessageTypes, ObjectName } from './im-message-types';
 import { ImArchive } from './im-archive';
@@ -20,6 +20,7 @@ import { ImSignals } from './im-signals';
 import { ImStore, storeFile, type StoredMessage } from './im-store';
 import { refuse } from './im-unsupported';
 import { defineRetraction } from './im-xmpp';
+import { createXmppClient, serverEntries } from './xmpp-connection';
 
 export { ConversationType, ErrorCode } from './im-codes';
 export { MessageFlag, ObjectName } from './im-message-types';
@@ -55,18 +56,9 @@ export type ReceiveListener = (message: StoredMessage, left: number) => void;
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 32000;
 
-/** The first WebSocket address of the navigation's server list, the one the substitute speaks. */
-export function websocketServer(serverList: unknown): URL | undefined {
-  if (typeof serverList !== 'string') return undefined;
-  for (const entry of serverList.split(',')) {
-    try {
-      const url = new URL(entry.trim());
-      if (url.protocol === 'ws:' || url.protocol === 'wss:') return url;
-    } catch {
-      // Not an address; the next one may be.
-    }
-  }
-  return undefined;
+/** Callbacks are answered in a later task, never inside the call that was given them. */
+function later(fn: () => void): void {
+  setImmediate(fn);
 }
 
 function dropClient(client: Agent): void {
@@ -76,17 +68,37 @@ function dropClient(client: Agent): void {
   void Promise.resolve(client.disconnect()).catch(() => undefined);
 }
 
+interface ReconnectCallback {
+  onSuccess?(userId: string): void;
+  onError?(code: number): void;
+}
+
 interface Session {
   readonly token: string;
   readonly userId: string;
-  readonly server: URL;
+  /** The usable entries of the server list, tried in order at every attempt. */
+  readonly servers: URL[];
+  /** The entry of the current attempt; its host is the XMPP domain. */
+  server: URL;
   client?: Agent;
   /** Set once a session ended for a reason that reconnecting cannot mend. */
   over: boolean;
   started: boolean;
   retries: number;
   retryTimer?: NodeJS.Timeout;
+  /** Gives up on an attempt that neither logs in nor fails, such as a server that never answers. */
+  attemptTimer?: NodeJS.Timeout;
+  /** `reconnect` callers waiting for the outcome of the attempt under way. */
+  waiting: ReconnectCallback[];
 }
+
+/**
+ * Every login of the desktop program uses this resource, so that a second desktop login of the same
+ * user takes the session over (the server closes the first with a conflict, told as status 6).
+ */
+export const RESOURCE = 'desktop';
+
+const ATTEMPT_TIMEOUT_MS = 15000;
 
 export class SubstituteImLib {
   private appkey: string | undefined;
@@ -177,14 +189,23 @@ export class SubstituteImLib {
     void openMp;
     void openUs;
     this.endSession();
-    const server = websocketServer(serverList);
-    if (!server || typeof token !== 'string' || typeof userId !== 'string' || userId === '') {
+    const servers = serverEntries(serverList);
+    if (servers.length === 0 || typeof token !== 'string' || typeof userId !== 'string' || userId === '') {
       console.error(`IM library: nothing to connect to in ${JSON.stringify(serverList)}`);
       this.tell(ConnectionStatus.NETWORK_UNAVAILABLE);
       return;
     }
-    this.session = { token, userId, server, over: false, started: false, retries: 0 };
-    this.attempt(this.session);
+    this.session = {
+      token,
+      userId,
+      servers,
+      server: servers[0],
+      over: false,
+      started: false,
+      retries: 0,
+      waiting: [],
+    };
+    this.attempt(this.session, 0);
   }
 
   /** Ends the connection; it is not taken up again until the next connect. */
@@ -195,19 +216,23 @@ export class SubstituteImLib {
     this.tell(ConnectionStatus.DISCONNECTED);
   }
 
-  reconnect(callback?: { onSuccess?(): void; onError?(code: number): void }): void {
+  /**
+   * Connects again at once, without waiting for the back-off. The callback hears the outcome of
+   * that attempt: `onSuccess` once logged in, `onError` with the status that ended it.
+   */
+  reconnect(callback?: ReconnectCallback): void {
     const session = this.session;
     if (!session || session.over) {
-      call(callback?.onError, ErrorCode.NOT_CONNECTED);
+      later(() => call(callback?.onError, ErrorCode.NOT_CONNECTED));
       return;
     }
     if (this.status === ConnectionStatus.CONNECTED) {
-      call(callback?.onSuccess);
+      later(() => call(callback?.onSuccess, session.userId));
       return;
     }
-    clearTimeout(session.retryTimer);
-    this.attempt(session);
-    call(callback?.onSuccess);
+    if (callback) session.waiting.push(callback);
+    // An attempt under way is the one the caller waits for; only a pending retry is brought forward.
+    if (session.retryTimer) this.attempt(session, 0);
   }
 
   sendTextMessage(
@@ -740,66 +765,99 @@ export class SubstituteImLib {
 
   private readonly prepared = new WeakSet<Agent>();
 
-  private attempt(session: Session): void {
+  /** One login attempt, on the entry `index` of the server list. */
+  private attempt(session: Session, index: number): void {
     if (session.over || this.session !== session) return;
+    clearTimeout(session.retryTimer);
+    session.retryTimer = undefined;
+    clearTimeout(session.attemptTimer);
     if (session.client) dropClient(session.client);
     session.started = false;
-    const client = createClient({
+    session.server = session.servers[index];
+    const client = createXmppClient({
+      entry: session.server,
       jid: `${session.userId}@${session.server.hostname}`,
       password: session.token,
-      resource: `vantor-${randomUUID().slice(0, 8)}`,
-      transports: { websocket: session.server.href, bosh: false },
-      // Reconnection is ours: it must stop after a conflict or a refused token, which the client's own does not.
-      autoReconnect: false,
-      useStreamManagement: false,
+      resource: RESOURCE,
     });
     session.client = client;
     const current = () => this.session === session && session.client === client;
     this.tell(ConnectionStatus.CONNECTING);
 
+    /** The attempt failed before a login: the next entry, else a retry after the back-off. */
+    const unreachable = () => {
+      if (index + 1 < session.servers.length) {
+        this.attempt(session, index + 1);
+        return;
+      }
+      this.tell(ConnectionStatus.NETWORK_UNAVAILABLE);
+      this.answerWaiting(session, ConnectionStatus.NETWORK_UNAVAILABLE);
+      this.retryLater(session);
+    };
+    /** The session cannot be taken up again: a refused token, a conflict, a move elsewhere. */
+    const over = (status: number) => {
+      session.over = true;
+      clearTimeout(session.attemptTimer);
+      this.tell(status);
+      this.answerWaiting(session, status);
+    };
+
+    session.attemptTimer = setTimeout(() => {
+      if (!current() || session.started) return;
+      console.error(`IM library: no login at ${session.server.href} within ${ATTEMPT_TIMEOUT_MS} ms`);
+      dropClient(client);
+      session.client = undefined;
+      unreachable();
+    }, ATTEMPT_TIMEOUT_MS);
+    session.attemptTimer.unref();
+
     client.on('session:started', () => {
       if (!current()) return;
+      clearTimeout(session.attemptTimer);
       session.started = true;
       session.retries = 0;
       this.lastUser = session.userId;
-      void client.sendPresence();
+      this.contacts.online(client, session.userId, session.server.hostname);
       this.tell(ConnectionStatus.CONNECTED);
+      const waiting = session.waiting.splice(0);
+      for (const callback of waiting) call(callback.onSuccess, session.userId);
     });
     client.on('message', (message) => {
       if (current()) this.receive(session, message);
     });
     client.on('auth:failed', () => {
-      if (!current()) return;
-      session.over = true;
-      this.tell(ConnectionStatus.TOKEN_INCORRECT);
+      if (current()) over(ConnectionStatus.TOKEN_INCORRECT);
     });
-    // Stream errors arrive as the client's 'error' event; without a listener they would throw.
+    // The server's stream errors arrive under the element's name, before the stream's end.
+    // The client's event list does not name it.
     client.on(
-      'error' as never,
-      ((error: { condition?: string; seeOtherHost?: string }) => {
+      'streamError' as never,
+      ((error: { condition?: string } | undefined) => {
         if (!current()) return;
-        if (error?.condition === 'conflict') {
-          session.over = true;
-          this.tell(ConnectionStatus.KICKED_OFFLINE_BY_OTHER_CLIENT);
-        } else if (error?.condition === 'see-other-host') {
-          session.over = true;
-          this.tell(ConnectionStatus.SEE_OTHER_HOST);
-        }
+        if (error?.condition === 'conflict') over(ConnectionStatus.KICKED_OFFLINE_BY_OTHER_CLIENT);
+        else if (error?.condition === 'see-other-host') over(ConnectionStatus.SEE_OTHER_HOST);
       }) as never,
     );
     client.on('disconnected', () => {
       if (!current() || session.over) return;
-      this.tell(session.started ? ConnectionStatus.CONNECTING : ConnectionStatus.NETWORK_UNAVAILABLE);
+      this.contacts.offline();
+      if (!session.started) return unreachable();
+      // A session that was up: connecting again, from the first entry, after the back-off.
+      this.tell(ConnectionStatus.CONNECTING);
       this.retryLater(session);
     });
     void client.connect();
+  }
+
+  private answerWaiting(session: Session, status: number): void {
+    for (const callback of session.waiting.splice(0)) call(callback.onError, status);
   }
 
   private retryLater(session: Session): void {
     clearTimeout(session.retryTimer);
     const delay = Math.min(FIRST_RETRY_MS * 2 ** session.retries, MAX_RETRY_MS);
     session.retries += 1;
-    session.retryTimer = setTimeout(() => this.attempt(session), delay);
+    session.retryTimer = setTimeout(() => this.attempt(session, 0), delay);
     // A retry pending must not keep a run alive that is otherwise ending.
     session.retryTimer.unref();
   }
@@ -811,7 +869,10 @@ export class SubstituteImLib {
     this.lastUser = session.userId;
     session.over = true;
     clearTimeout(session.retryTimer);
+    clearTimeout(session.attemptTimer);
     if (session.client) dropClient(session.client);
+    this.contacts.offline();
+    this.answerWaiting(session, ConnectionStatus.DISCONNECTED);
   }
 
   private tell(status: number): void {
@@ -823,5 +884,40 @@ export class SubstituteImLib {
   /** Whether `setEnvironment` switched to a private deployment; the substitute connects alike either way. */
   get isPrivateEnvironment(): boolean {
     return this.privateEnvironment;
+  }
+
+  // Contacts: the block list and presences, in im-contacts.ts.
+  private readonly contacts = new ImContacts();
+
+  addToBlacklist(userId: string, success?: unknown, error?: unknown): void {
+    this.contacts.addToBlacklist(userId, success, error);
+  }
+
+  getBlacklist(success?: unknown, error?: unknown): void {
+    this.contacts.getBlacklist(success, error);
+  }
+
+  getBlacklistStatus(userId: string, success?: unknown, error?: unknown): void {
+    this.contacts.getBlacklistStatus(userId, success, error);
+  }
+
+  removeFromBlacklist(userId: string, success?: unknown, error?: unknown): void {
+    this.contacts.removeFromBlacklist(userId, success, error);
+  }
+
+  getUserStatus(userId: string, success?: unknown, error?: unknown): void {
+    this.contacts.getUserStatus(userId, success, error);
+  }
+
+  setUserStatus(status: number, success?: unknown, error?: unknown): void {
+    this.contacts.setUserStatus(status, success, error);
+  }
+
+  subscribeUserStatus(userIds: string[], success?: unknown, error?: unknown): void {
+    this.contacts.subscribeUserStatus(userIds, success, error);
+  }
+
+  setOnReceiveStatusListener(listener: unknown): void {
+    this.contacts.setOnReceiveStatusListener(listener);
   }
 }

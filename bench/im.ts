@@ -1,0 +1,280 @@
+/**
+ * The IM library against the local back end (Prosody), beside bare XMPP clients in the same run:
+ * - the round trip of a text message, page → wrapper → host library → Prosody → echo user → the
+ *   page's receive listener, median and p99 over 1,000 messages; beside it one bare client sending to
+ *   a second bare client that answers, through the same server (and, to tell the echo user's share,
+ *   the bare client answered by the echo user);
+ * - 10,000 messages sent back to back, until the last one's success callback; beside one bare client
+ *   sending the same bodies, until its last send is done;
+ * - `getHistoryMessages` of 20 from a conversation of 100,000 stored messages, from the page.
+ *
+ * The desktop path is the whole program (headless runtime, demo page) started as the tests start it.
+ */
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { createClient, type Agent } from 'stanza';
+import { readUsers, type ImUser } from '../scripts/im-server/users';
+import { ImStore, MessageDirection, SentStatus, storeFile } from '../src/modules/imlib/im-store';
+import { configWith } from '../test-support/config-file';
+import { startImServer } from '../test-support/im-server';
+import { startProgram, type Program } from '../test-support/program';
+import { median } from './stats';
+
+const ROUND_TRIPS = 1000;
+/** Round trips go in rounds, the two paths taking turns, so that a change in load touches both. */
+const ROUNDS = 5;
+const BURST = 10000;
+const BURST_RUNS = 3;
+const STORED = 100000;
+const HISTORY_CALLS = 500;
+const APPKEY = 'local';
+const HISTORY_PEER = 'history-peer';
+const TEXT = 'VT:TxtMsg';
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** The body the library puts on the wire, so that both paths carry the same bytes. */
+const body = (text: string) => JSON.stringify({ objectName: TEXT, content: { content: text } });
+
+function login(websocket: string, user: ImUser, resource: string): Promise<Agent> {
+  const client = createClient({
+    jid: `${user.userId}@127.0.0.1`,
+    password: user.token,
+    resource,
+    transports: { websocket, bosh: false },
+    autoReconnect: false,
+    useStreamManagement: false,
+  });
+  return new Promise((resolve, reject) => {
+    client.once('session:started', () => {
+      client.sendPresence();
+      resolve(client);
+    });
+    client.once('auth:failed', () => reject(new Error(`${user.userId} was refused`)));
+    client.connect();
+  });
+}
+
+function fillHistory(dbDir: string, owner: string): void {
+  const store = new ImStore(storeFile(dbDir, APPKEY));
+  const start = Date.now() - STORED * 1000;
+  for (let i = 0; i < STORED; i++) {
+    store.add(owner, {
+      messageUId: `stored-${i}`,
+      conversationType: 1,
+      targetId: HISTORY_PEER,
+      senderUserId: i % 2 ? HISTORY_PEER : owner,
+      objectName: TEXT,
+      content: { content: `stored message ${i}` },
+      messageDirection: i % 2 ? MessageDirection.RECEIVE : MessageDirection.SEND,
+      sentStatus: SentStatus.SENT,
+      sentTime: start + i * 1000,
+    });
+  }
+  store.close();
+}
+
+async function pageResult<T>(program: Program, id: number): Promise<T> {
+  for (;;) {
+    const result = await program.evalIn<{ error?: string; value?: T } | null>(id, 'window.bench');
+    if (result?.error) throw new Error(result.error);
+    if (result && 'value' in result) return result.value as T;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Runs `body` (an async function's text) in the page and resolves with what it returned. */
+async function inPage<T>(program: Program, id: number, code: string): Promise<T> {
+  await program.evalIn(
+    id,
+    `(() => {
+      window.bench = null;
+      (async () => { ${code} })().then(
+        (value) => { window.bench = { value }; },
+        (error) => { window.bench = { error: String(error) }; },
+      );
+      return {};
+    })()`,
+  );
+  return pageResult<T>(program, id);
+}
+
+const PAGE_SETUP = `
+  const lib = VantorDesktop.require('IMLib');
+  window.benchLib = lib;
+  window.benchWaiting = null;
+  lib.setOnReceiveMessageListener(() => {
+    const waiting = window.benchWaiting;
+    window.benchWaiting = null;
+    if (waiting) waiting();
+  });
+`;
+
+const pageRoundTrips = (to: string, count: number) => `
+  const lib = window.benchLib;
+  const times = [];
+  for (let i = 0; i < ${count}; i++) {
+    const started = performance.now();
+    let fail;
+    const answered = new Promise((resolve, reject) => { window.benchWaiting = resolve; fail = reject; });
+    lib.sendTextMessage(1, ${JSON.stringify(to)}, 'round trip ' + i, {
+      onError: (code) => fail(new Error('send failed with ' + code)),
+    });
+    await answered;
+    times.push(performance.now() - started);
+  }
+  return times;
+`;
+
+async function bareRoundTrips(sender: Agent, to: string, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const answered = new Promise<void>((resolve) => sender.once('message', () => resolve()));
+    await sender.send('message', { to, type: 'chat', body: body(`round trip ${i}`) });
+    await answered;
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+const pageBurst = (to: string) => `
+  const lib = window.benchLib;
+  const started = performance.now();
+  let answered = 0;
+  await new Promise((resolve, reject) => {
+    const done = () => { if (++answered === ${BURST}) resolve(); };
+    for (let i = 0; i < ${BURST}; i++) {
+      lib.sendTextMessage(1, ${JSON.stringify(to)}, 'burst ' + i, {
+        onSuccess: done,
+        onError: (code) => reject(new Error('send failed with ' + code)),
+      });
+    }
+  });
+  return performance.now() - started;
+`;
+
+async function bareBurst(sender: Agent, to: string): Promise<number> {
+  const started = performance.now();
+  const sends: Promise<void>[] = [];
+  for (let i = 0; i < BURST; i++)
+    sends.push(sender.send('message', { to, type: 'chat', body: body(`burst ${i}`) }));
+  await Promise.all(sends);
+  return performance.now() - started;
+}
+
+const pageHistory = `
+  const lib = window.benchLib;
+  const times = [];
+  for (let i = 0; i < ${HISTORY_CALLS}; i++) {
+    const started = performance.now();
+    const page = lib.getHistoryMessages(1, ${JSON.stringify(HISTORY_PEER)}, 0, 20);
+    times.push(performance.now() - started);
+    if (page.length !== 20) throw new Error('history answered ' + page.length + ' messages');
+  }
+  return times;
+`;
+
+export async function run(): Promise<void> {
+  const [alice, bob, carol] = readUsers().users;
+  const server = await startImServer();
+  const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-bench-im-'));
+  let program: Program | undefined;
+  const clients: Agent[] = [];
+  try {
+    fillHistory(dbDir, alice.userId);
+    const echo = server.echoJid.split('@')[0];
+
+    // The bare pair: bob sends, carol answers round trips and only takes bursts in.
+    const sender = await login(server.websocket, bob, 'bench');
+    const answerer = await login(server.websocket, carol, 'bench');
+    clients.push(sender, answerer);
+    answerer.on('message', (message) => {
+      if (message.type === 'chat' && message.body?.includes('round trip')) {
+        void answerer.send('message', { to: message.from, type: 'chat', body: message.body });
+      }
+    });
+
+    const navihost = server.navi.replace(/^http:\/\//, '');
+    program = startProgram({ args: ['demo'], env: { VANTOR_CONFIG: configWith({ navihost }) } });
+    const main = await program.waitFor<{ id: number }>('window-created');
+    await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id, 30000);
+    const id = main.id;
+    await inPage(
+      program,
+      id,
+      `${PAGE_SETUP}
+      lib.initWithAppkey(${JSON.stringify(APPKEY)}, ${JSON.stringify(dbDir)}, {});
+      await new Promise((resolve) => {
+        lib.setConnectionStatusListener((status) => { if (status === 0) resolve(); });
+        lib.connectWithToken(${JSON.stringify(alice.token)}, ${JSON.stringify(alice.userId)});
+      });
+      return 0;`,
+    );
+
+    // Warm both paths before the timed runs.
+    await inPage(program, id, pageRoundTrips(echo, 50));
+    await bareRoundTrips(sender, `${carol.userId}@127.0.0.1`, 50);
+    const desktop: number[] = [];
+    const bare: number[] = [];
+    const bareToEcho: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      desktop.push(...(await inPage<number[]>(program, id, pageRoundTrips(echo, ROUND_TRIPS / ROUNDS))));
+      bare.push(...(await bareRoundTrips(sender, `${carol.userId}@127.0.0.1`, ROUND_TRIPS / ROUNDS)));
+      bareToEcho.push(...(await bareRoundTrips(sender, server.echoJid, ROUND_TRIPS / ROUNDS)));
+    }
+
+    const burstDesktop: number[] = [];
+    const burstBare: number[] = [];
+    for (let i = 0; i < BURST_RUNS; i++) {
+      burstDesktop.push(await inPage<number>(program, id, pageBurst(carol.userId)));
+      burstBare.push(await bareBurst(sender, `${carol.userId}@127.0.0.1`));
+    }
+
+    const history = await inPage<number[]>(program, id, pageHistory);
+
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    const rate = (runs: number[]) => BURST / (median(runs) / 1000);
+    console.log(`\nIM round trip through Prosody and an answering client, ${ROUND_TRIPS} messages each`);
+    console.log(`  desktop path:  median ${ms(median(desktop))}, p99 ${ms(percentile(desktop, 99))}`);
+    console.log(`  bare clients:  median ${ms(median(bare))}, p99 ${ms(percentile(bare, 99))}`);
+    // The desktop path's answer comes from the back end's echo user, in a process of its own.
+    console.log(
+      `  bare to echo:  median ${ms(median(bareToEcho))}, p99 ${ms(percentile(bareToEcho, 99))} (a bare client, answered by the echo user)`,
+    );
+    console.log(
+      `  ratio:         ${(median(desktop) / median(bare)).toFixed(2)} x the bare median (target within 1.5), ` +
+        `p99 ${(percentile(desktop, 99) / percentile(bare, 99)).toFixed(2)} x`,
+    );
+    console.log(`\n${BURST} messages sent back to back, median of ${BURST_RUNS} runs`);
+    console.log(`  desktop path:  ${rate(burstDesktop).toFixed(0)} messages/s`);
+    console.log(`  bare client:   ${rate(burstBare).toFixed(0)} messages/s`);
+    console.log(
+      `  ratio:         ${(rate(burstDesktop) / rate(burstBare)).toFixed(2)} of the bare throughput (target at least 0.5)`,
+    );
+    console.log(
+      `\ngetHistoryMessages of 20 from ${STORED} stored messages, ${HISTORY_CALLS} calls from the page`,
+    );
+    console.log(
+      `  median ${ms(median(history))}, p99 ${ms(percentile(history, 99))} (target below 2 ms; ` +
+        'served by the index messages_by_conversation)',
+    );
+  } finally {
+    await program?.stop();
+    await Promise.all(clients.map((client) => client.disconnect()));
+    await server.stop();
+    server.remove();
+    fs.rmSync(dbDir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  run().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
