@@ -19,6 +19,7 @@ import { description as screenshot } from './screenshot/module';
 import { description as shortcut } from './shortcut/module';
 import { description as system } from './system/module';
 import { description as tray } from './tray/module';
+import { description as upgrade } from './upgrade/module';
 
 /**
  * In this order: the host halves that start at ready start as listed (capture, system, application,
@@ -40,10 +41,10 @@ export const modules: readonly ModuleDescription[] = [
   imlib,
   emoji,
   database,
+  upgrade,
 ];
 
 /** Names pages already see in the registry; loading one raises an error until its module ships. */
 export const plannedModules: readonly PlannedModule[] = [
   { name: 'VantorIMLib', path: 'imlib/imlib.render' },
-  { name: 'Upgrade', path: 'upgrade/upgrade', offered: (config) => config.SUPPORT.AUTO_UPDATE },
 ];
