@@ -9,7 +9,13 @@ import * as http from 'http';
 import * as https from 'https';
 import { Transform } from 'stream';
 import { pipeline } from 'stream/promises';
-import { closeFile, openPartial, removeFile, requestOptions, STREAM_BUFFER } from '../download-extra/target-file';
+import {
+  closeFile,
+  openPartial,
+  removeFile,
+  requestOptions,
+  STREAM_BUFFER,
+} from '../download-extra/target-file';
 
 export const MODULE_TIMEOUT_MS = 100000;
 
@@ -72,11 +78,15 @@ export async function fetchModule(uri: string, file: string, onData: OnData): Pr
       done(null, chunk);
     },
   });
+  // The pipeline passes one stream's error on to the others; the first to fail says which side it was.
+  let fileFailed: boolean | undefined;
+  response.once('error', () => (fileFailed ??= false));
+  out.once('error', () => (fileFailed ??= true));
   try {
     await pipeline(response, tap, out);
   } catch (err) {
     request.destroy();
-    return failed(!out.errored, err as Error);
+    return failed(fileFailed !== true, err as Error);
   }
   // Closed before the caller renames it, which Windows refuses for an open file.
   await closeFile(out);

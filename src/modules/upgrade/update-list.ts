@@ -71,7 +71,8 @@ export function chooseUpdates(list: unknown, platform: PlatformName, installed: 
 function optionalText(entry: UpdateEntry, member: string): string | undefined {
   const value = entry[member];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`${member} of the update entry ${entry.id} is not a text`);
+  if (typeof value !== 'string')
+    throw new TypeError(`${member} of the update entry ${entry.id} is not a text`);
   return value;
 }
 
@@ -117,7 +118,10 @@ export interface ModulePlaces {
 export function modulePlaces(entry: UpdateEntry, name: string, at: Installation): ModulePlaces {
   const place = placeTemplate(entry.id, entry);
   const fill = (fileName: string) =>
-    path.resolve(at.upgradeDir, tplEngine(place, { name: fileName, platform: at.platform, version: entry.version }));
+    path.resolve(
+      at.upgradeDir,
+      tplEngine(place, { name: fileName, platform: at.platform, version: entry.version }),
+    );
   const places = { file: fill(name), folder: fill('') };
   const root = path.resolve(at.root);
   const realRoot = fs.realpathSync(root);

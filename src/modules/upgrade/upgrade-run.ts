@@ -9,7 +9,13 @@ import type { PlatformName } from '../../runtime/platform';
 import { unzip } from '../file/unzip';
 import { removeFile } from '../download-extra/target-file';
 import { fetchModule } from './module-fetch';
-import { DOWNLOADED_MANIFEST, INSTALLED_MANIFEST, mergeVersions, readManifest, writeManifest } from './manifests';
+import {
+  DOWNLOADED_MANIFEST,
+  INSTALLED_MANIFEST,
+  mergeVersions,
+  readManifest,
+  writeManifest,
+} from './manifests';
 import {
   chooseUpdates,
   downloadName,
@@ -98,7 +104,9 @@ export function createUpgrade(env: UpgradeEnv): Upgrade {
       removeFile(fetched.partial);
       return failed(
         entry,
-        new Error(`the download of ${entry.id} has the SHA-256 digest ${fetched.digest}, not ${entry.sha256}`),
+        new Error(
+          `the download of ${entry.id} has the SHA-256 digest ${fetched.digest}, not ${entry.sha256}`,
+        ),
       );
     }
     try {

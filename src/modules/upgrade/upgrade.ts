@@ -27,7 +27,8 @@ export function create(page: PageContext): Upgrade {
     check: (list) => upgrade.check(list),
     update(list, handlers) {
       const given = handlers as unknown as Record<string, unknown> | null;
-      if (typeof given !== 'object' || given === null) throw new TypeError('update needs a record of handlers');
+      if (typeof given !== 'object' || given === null)
+        throw new TypeError('update needs a record of handlers');
       const safe = {} as Record<(typeof HANDLERS)[number], (...args: unknown[]) => void>;
       for (const name of HANDLERS) {
         const handler = pageCallback<unknown[]>(pageConsole, given[name], `the ${name} handler`);
