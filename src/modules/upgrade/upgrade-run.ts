@@ -5,7 +5,6 @@
  */
 import * as fs from 'fs';
 import * as path from 'path';
-import type { PlatformName } from '../../runtime/platform';
 import { unzip } from '../file/unzip';
 import { removeFile } from '../download-extra/target-file';
 import { fetchModule } from './module-fetch';
