@@ -28,17 +28,21 @@ export function makeInstallation(
   for (const folder of ['upgrade', 'screenshot', 'vantorlib']) {
     fs.mkdirSync(path.join(modulesDir, folder), { recursive: true });
   }
-  const installedFile = path.join(modulesDir, 'module-conf.json');
-  const downloadedFile = path.join(modulesDir, 'download-conf.json');
-  writeJsonFile(installedFile, manifests.installed, 4);
-  writeJsonFile(downloadedFile, manifests.downloaded, 4);
+  writeJsonFile(path.join(modulesDir, 'module-conf.json'), manifests.installed, 4);
+  writeJsonFile(path.join(modulesDir, 'download-conf.json'), manifests.downloaded, 4);
+  return openInstallation(root);
+}
+
+/** An installation made before, by this process or another. */
+export function openInstallation(root: string): TestInstallation {
+  const modulesDir = path.join(root, 'src', 'modules');
   const logged: Record<string, unknown>[] = [];
   const consoleLines: string[] = [];
   return {
     root,
     modulesDir,
-    installedFile,
-    downloadedFile,
+    installedFile: path.join(modulesDir, 'module-conf.json'),
+    downloadedFile: path.join(modulesDir, 'download-conf.json'),
     logged,
     consoleLines,
     env: {
