@@ -9,6 +9,7 @@ import * as emoji from './emoji';
 import * as files from './files';
 import * as logSearch from './log-search';
 import * as startup from './startup';
+import * as upgrade from './upgrade';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -21,6 +22,7 @@ const benchmarks: [string, BenchModule][] = [
   ['downloads', downloads],
   ['emoji', emoji],
   ['database', database],
+  ['upgrade', upgrade],
 ];
 
 async function main(): Promise<void> {
