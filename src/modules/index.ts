@@ -45,6 +45,4 @@ export const modules: readonly ModuleDescription[] = [
 ];
 
 /** Names pages already see in the registry; loading one raises an error until its module ships. */
-export const plannedModules: readonly PlannedModule[] = [
-  { name: 'VantorIMLib', path: 'imlib/imlib.render' },
-];
+export const plannedModules: readonly PlannedModule[] = [{ name: 'VantorIMLib', path: 'imlib/imlib.render' }];
