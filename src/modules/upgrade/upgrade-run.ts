@@ -143,7 +143,7 @@ export function createUpgrade(env: UpgradeEnv): Upgrade {
     const outcomes = await Promise.all(
       updates.map((entry, index) =>
         downloadOne(entry, (received, total) => {
-          // Without a Content-Length a module counts as not begun until it is done.
+          // Without a Content-Length nothing tells how far a module is, so its share stays 0.
           fractions[index] = total > 0 ? Math.min(received / total, 1) : 0;
           const sum = fractions.reduce((a, b) => a + b, 0);
           handlers.ondownloading({ precent: Math.floor((100 * sum) / updates.length) });
