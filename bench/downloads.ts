@@ -9,14 +9,15 @@
  * here; when it is missing, Debian's package is fetched with apt-get and unpacked into .bench/, so that
  * no system service is installed or started.
  */
-import { spawn, spawnSync, type ChildProcess } from 'child_process';
+import { spawnSync } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
-import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
 import { startProgram, type Program } from '../test-support/program';
 import { programRoot } from '../src/paths';
+import { startNginx, type LocalNginx } from './local-nginx';
+import { resetPeak, statusKiB } from './process-memory';
 import { median } from './stats';
 
 const RUNS = 3;
@@ -54,74 +55,6 @@ function ensureCurl(): void {
   if (install.status !== 0) throw new Error('curl is missing and apt-get could not install it');
 }
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function waitForPort(port: number, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (server.exitCode !== null) throw new Error(`nginx ended with code ${server.exitCode}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`nginx did not listen on port ${port}`);
-}
-
-async function startNginx(
-  binary: string,
-  work: string,
-  root: string,
-): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
-  const temp = path.join(work, 'nginx-temp');
-  fs.mkdirSync(temp);
-  const config = path.join(work, 'nginx.conf');
-  const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((kind) => `  ${kind}_temp_path ${path.join(temp, kind)};`)
-    .join('\n');
-  fs.writeFileSync(
-    config,
-    `daemon off;
-worker_processes 1;
-pid ${path.join(work, 'nginx.pid')};
-error_log ${path.join(work, 'nginx-error.log')} warn;
-events { worker_connections 64; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  default_type application/octet-stream;
-${temps}
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-  }
-}
-`,
-  );
-  const server = spawn(binary, ['-p', work, '-c', config, '-e', path.join(work, 'nginx-error.log')], {
-    stdio: 'ignore',
-  });
-  await waitForPort(port, server);
-  return {
-    url: `http://127.0.0.1:${port}/big.bin`,
-    stop: () => {
-      if (server.exitCode === null) server.kill('SIGTERM');
-    },
-  };
-}
-
 function makeFile(root: string): string {
   fs.mkdirSync(root, { mode: 0o755 });
   const file = path.join(root, 'big.bin');
@@ -150,22 +83,6 @@ function timeCurl(url: string, out: string): number {
   fs.rmSync(out, { force: true });
   if (size !== FILE_SIZE) throw new Error(`curl saved ${size} bytes`);
   return Number(result.stdout);
-}
-
-function statusKiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const match = new RegExp(`${field}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!match) throw new Error(`no ${field} for process ${pid}`);
-  return Number(match[1]);
-}
-
-/** Resets the process's peak resident size, so that the peak read after is the run's own. */
-function resetPeak(pid: number): boolean {
-  try {
-    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 interface Measured {
@@ -229,11 +146,12 @@ export async function run(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-bench-downloads-'));
   // nginx's workers drop their privileges and must still read the root.
   fs.chmodSync(work, 0o755);
-  let server: { url: string; stop(): void } | undefined;
+  let server: LocalNginx | undefined;
   let program: Program | undefined;
   try {
     makeFile(path.join(work, 'root'));
     server = await startNginx(nginx, work, path.join(work, 'root'));
+    const url = server.url('/big.bin');
     const saved = path.join(work, 'saved');
     fs.mkdirSync(saved);
     program = startProgram({ args: ['demo'] });
@@ -242,17 +160,17 @@ export async function run(): Promise<void> {
     const out = (name: string) => path.join(saved, name);
 
     // Warm the page cache and both clients before the timed runs.
-    timeCurl(server.url, out('curl.bin'));
-    await timeProgram(program, main.id, server.url, out('plain.bin'), false);
+    timeCurl(url, out('curl.bin'));
+    await timeProgram(program, main.id, url, out('plain.bin'), false);
 
     const curl: number[] = [];
     const plain: Measured[] = [];
     const ranged: Measured[] = [];
     // Alternated, so that a change in the machine's load touches all three alike.
     for (let i = 0; i < RUNS; i++) {
-      curl.push(timeCurl(server.url, out('curl.bin')));
-      plain.push(await timeProgram(program, main.id, server.url, out('plain.bin'), false));
-      ranged.push(await timeProgram(program, main.id, server.url, out('ranged.bin'), true));
+      curl.push(timeCurl(url, out('curl.bin')));
+      plain.push(await timeProgram(program, main.id, url, out('plain.bin'), false));
+      ranged.push(await timeProgram(program, main.id, url, out('ranged.bin'), true));
     }
 
     const rate = (seconds: number) => FILE_SIZE / MiB / seconds;

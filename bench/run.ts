@@ -11,6 +11,7 @@ import * as im from './im';
 import * as imSdk from './im-sdk';
 import * as logSearch from './log-search';
 import * as startup from './startup';
+import * as upgrade from './upgrade';
 
 interface BenchModule {
   run(): Promise<void>;
@@ -25,6 +26,7 @@ const benchmarks: [string, BenchModule][] = [
   ['database', database],
   ['im', im],
   ['im-sdk', imSdk],
+  ['upgrade', upgrade],
 ];
 
 async function main(): Promise<void> {

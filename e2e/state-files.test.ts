@@ -2,6 +2,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { imConfig } from '../src/config';
 import { modules } from '../src/modules';
 import { compiled } from '../src/paths';
 import { programStarter, startDemo, type ProgramStart } from '../test-support/program';
@@ -91,7 +92,10 @@ describe('state files under kill -9', () => {
     }
 
     const { program, id } = await startDemo(inHome);
-    const names = modules.flatMap((module) => (module.name === undefined ? [] : [module.name]));
+    // Every module the shipped configuration offers (Upgrade only with automatic update).
+    const names = modules.flatMap((module) =>
+      module.name === undefined || !(module.offered?.(imConfig()) ?? true) ? [] : [module.name],
+    );
     const loaded = await program.evalIn(
       id,
       `(() => {

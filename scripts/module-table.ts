@@ -27,10 +27,14 @@ export function moduleTable(
     return `| ${name} | ${module.summary} | ${page} | ${hostColumn(module)} |`;
   });
   const names = planned.map((module) => `\`${module.name}\``).join(', ');
-  return [
+  const table = [
     '| Name | What it offers | Page half (under `src/modules`) | Host half |',
     '| --- | --- | --- | --- |',
     ...rows,
+  ];
+  if (planned.length === 0) return table.join('\n');
+  return [
+    ...table,
     '',
     `Named in \`VantorDesktop.Modules\` but not in this release (loading one raises an error): ${names}.`,
   ].join('\n');

@@ -47,6 +47,11 @@ function build() {
     console.error('The build failed.');
     process.exit(result.status || 1);
   }
+  // The upgrade's manifests hold this installation's paths, so they are made here, not shipped.
+  spawnSync(process.execPath, [path.join(root, 'dist', 'scripts', 'module-manifests.js')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   // tsc leaves an unchanged output file untouched; mark the build as done so the next start skips it.
   const now = new Date();
   fs.utimesSync(mainFile, now, now);

@@ -2,7 +2,7 @@ import * as zlib from 'zlib';
 
 export interface ZipWriterEntry {
   name: string;
-  data?: string;
+  data?: string | Buffer;
   deflate?: boolean;
   /** A Unix mode for the entry's external attributes (0o120777 makes a link whose target is `data`). */
   mode?: number;
@@ -15,7 +15,7 @@ export function buildZip(entries: ZipWriterEntry[]): Buffer {
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8');
-    const raw = Buffer.from(entry.data ?? '', 'utf8');
+    const raw = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data ?? '', 'utf8');
     const body = entry.deflate ? zlib.deflateRawSync(raw) : raw;
     const crc = zlib.crc32(raw);
     const method = entry.deflate ? 8 : 0;

@@ -19,6 +19,7 @@ import { description as screenshot } from './screenshot/module';
 import { description as shortcut } from './shortcut/module';
 import { description as system } from './system/module';
 import { description as tray } from './tray/module';
+import { description as upgrade } from './upgrade/module';
 import { description as vantorImLib } from './vantorimlib/module';
 
 /**
@@ -42,9 +43,8 @@ export const modules: readonly ModuleDescription[] = [
   vantorImLib,
   emoji,
   database,
+  upgrade,
 ];
 
 /** Names pages already see in the registry; loading one raises an error until its module ships. */
-export const plannedModules: readonly PlannedModule[] = [
-  { name: 'Upgrade', path: 'upgrade/upgrade', offered: (config) => config.SUPPORT.AUTO_UPDATE },
-];
+export const plannedModules: readonly PlannedModule[] = [];

@@ -249,3 +249,82 @@ describe('the legacy code page of a system language', () => {
     expect(legacyCodePage(language)).toBe(codePage);
   });
 });
+
+describe('unzip as a whole, for installing', () => {
+  /** The folder's files and their contents, partial files included. */
+  function contents(dir: string): Record<string, string> {
+    const found: Record<string, string> = {};
+    for (const name of fs.readdirSync(dir, { recursive: true }) as string[]) {
+      const file = path.join(dir, name);
+      if (fs.statSync(file).isFile()) found[name.split(path.sep).join('/')] = fs.readFileSync(file, 'utf8');
+    }
+    return found;
+  }
+
+  function install(entries: Parameters<typeof buildZip>[0], damage?: (zip: Buffer) => void) {
+    const dist = path.join(tmp, 'module');
+    fs.mkdirSync(dist, { recursive: true });
+    fs.writeFileSync(path.join(dist, 'lib.node'), 'old library');
+    const zip = buildZip(entries);
+    damage?.(zip);
+    const file = path.join(tmp, 'module.zip');
+    fs.writeFileSync(file, zip);
+    return { dist, run: () => unzip({ origin: file, dist, whole: true }) };
+  }
+
+  it('writes over existing files and leaves no partial file behind', async () => {
+    const { dist, run } = install([
+      { name: 'lib.node', data: 'new library', deflate: true },
+      { name: 'linux/', data: '' },
+      { name: 'linux/VantorIMLib.node', data: 'native' },
+    ]);
+    const result = await run();
+    expect(contents(dist)).toEqual({ 'lib.node': 'new library', 'linux/VantorIMLib.node': 'native' });
+    expect(result.map((e) => [e.name, e.path])).toEqual([
+      ['lib.node', path.join(dist, 'lib.node')],
+      ['linux/', path.join(dist, 'linux')],
+      ['linux/VantorIMLib.node', path.join(dist, 'linux', 'VantorIMLib.node')],
+    ]);
+  });
+
+  it.each([
+    ['an entry that climbs out', [{ name: '../evil.txt', data: 'evil' }], /invalid relative path/],
+    ['a link entry', [{ name: 'link', data: '/etc', mode: 0o120777 }], /a link/],
+    ['a file where a folder stands', [{ name: 'sub', data: 'x' }], /a folder stands/],
+  ])('refuses an archive with %s before writing any entry', async (_case, bad, message) => {
+    const { dist, run } = install([
+      { name: 'lib.node', data: 'new library' },
+      { name: 'new/first.txt', data: 'first' },
+      ...bad,
+    ]);
+    fs.mkdirSync(path.join(dist, 'sub'));
+    await expect(run()).rejects.toThrow(message);
+    expect(contents(dist)).toEqual({ 'lib.node': 'old library' });
+    expect(fs.existsSync(path.join(dist, 'new'))).toBe(false);
+    expect(fs.existsSync(path.join(tmp, 'evil.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['a changed byte', (zip: Buffer) => (zip[zip.indexOf('BBBB')] = 0x43), /checksum differs/],
+    // The compressed data begins right after the entry's name in its local header.
+    [
+      'broken deflate data',
+      (zip: Buffer) => zip.fill(0xff, zip.indexOf('later/x.txt') + 13, zip.indexOf('later/x.txt') + 20),
+      /invalid/,
+    ],
+  ])('installs nothing from an archive with %s in a later entry', async (_case, damage, message) => {
+    const { dist, run } = install(
+      [
+        { name: 'lib.node', data: 'new library' },
+        { name: 'fresh/made.txt', data: 'made' },
+        { name: 'second.txt', data: 'BBBBBBBB' },
+        { name: 'later/', data: '' },
+        { name: 'later/x.txt', data: 'compressible '.repeat(50), deflate: true },
+      ],
+      damage,
+    );
+    await expect(run()).rejects.toThrow(message);
+    expect(contents(dist)).toEqual({ 'lib.node': 'old library' });
+    expect(fs.readdirSync(dist)).toEqual(['lib.node']);
+  });
+});

@@ -4,9 +4,12 @@
  */
 import * as fs from 'fs';
 import * as path from 'path';
+import { Transform } from 'stream';
 import { pipeline } from 'stream/promises';
 import * as yauzl from 'yauzl';
+import * as zlib from 'zlib';
 import { isInside, removeLink } from '../../utils';
+import { closeFile, openPartial, removeFile } from '../download-extra/target-file';
 import { decodeEntryName, legacyCodePage, type LegacyCodePage } from './entry-name';
 
 export interface UnzipEntry {
@@ -48,7 +51,7 @@ const S_IFLNK = 0o120000;
  * A link already in the target folder (left by an earlier unpack or put there by someone else) must
  * not carry an entry out of it, so the folders on the way are checked on disk, not only by name.
  */
-function escapesThroughLink(root: string, realRoot: string, upTo: string): boolean {
+export function escapesThroughLink(root: string, realRoot: string, upTo: string): boolean {
   let current = root;
   for (const part of path.relative(root, upTo).split(path.sep).filter(Boolean)) {
     current = path.join(current, part);
@@ -86,6 +89,13 @@ export interface UnzipOptions {
    * as UTF-8; the runtime's own locale when not given.
    */
   language?: string;
+  /**
+   * All or nothing, for installing: an entry that may not be written refuses the whole archive before
+   * anything is written, each file is read whole (its checksum included) into a partial file beside
+   * its place, and only when every entry has been read are the partial files renamed into place. A
+   * damaged archive or a kill while reading therefore leaves every file as it was, never a cut one.
+   */
+  whole?: boolean;
 }
 
 /**
@@ -98,32 +108,126 @@ export async function unzip(options: UnzipOptions): Promise<UnzipEntry[]> {
   const root = path.resolve(options.dist);
   fs.mkdirSync(root, { recursive: true });
   const realRoot = fs.realpathSync(root);
-  const zip = await yauzl.openPromise(options.origin, { lazyEntries: true, decodeStrings: false });
-  const result: UnzipEntry[] = [];
+  const zip = await yauzl.openPromise(options.origin, {
+    lazyEntries: true,
+    decodeStrings: false,
+    // The whole form reads the entries' data after the last entry has been listed.
+    autoClose: !options.whole,
+  });
   try {
-    for await (const entry of zip.eachEntry()) {
-      const { name, target, skipped } = entryTarget(root, entry, codePage);
-      const directory = name.endsWith('/');
-      if (target === undefined) {
-        result.push({ name, directory, skipped });
-        continue;
-      }
-      if (escapesThroughLink(root, realRoot, directory ? target : path.dirname(target))) {
-        result.push({ name, directory, skipped: `through a link out of the target folder: ${name}` });
-        continue;
-      }
-      if (directory) {
-        fs.mkdirSync(target, { recursive: true });
-      } else {
-        fs.mkdirSync(path.dirname(target), { recursive: true });
-        // Writing over a link would write into whatever it points at; the entry replaces the link.
-        if (isLink(target)) removeLink(target);
-        await pipeline(await zip.openReadStreamPromise(entry), fs.createWriteStream(target));
-      }
-      result.push({ name, directory, path: target });
-    }
+    return options.whole
+      ? await unzipWhole(zip, root, realRoot, codePage)
+      : await unzipEach(zip, root, realRoot, codePage);
   } finally {
     zip.close();
   }
+}
+
+async function unzipEach(
+  zip: yauzl.ZipFile,
+  root: string,
+  realRoot: string,
+  codePage: LegacyCodePage,
+): Promise<UnzipEntry[]> {
+  const result: UnzipEntry[] = [];
+  for await (const entry of zip.eachEntry()) {
+    const { name, target, skipped } = entryTarget(root, entry, codePage);
+    const directory = name.endsWith('/');
+    if (target === undefined) {
+      result.push({ name, directory, skipped });
+      continue;
+    }
+    if (escapesThroughLink(root, realRoot, directory ? target : path.dirname(target))) {
+      result.push({ name, directory, skipped: `through a link out of the target folder: ${name}` });
+      continue;
+    }
+    if (directory) {
+      fs.mkdirSync(target, { recursive: true });
+    } else {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      // Writing over a link would write into whatever it points at; the entry replaces the link.
+      if (isLink(target)) removeLink(target);
+      await pipeline(await zip.openReadStreamPromise(entry), fs.createWriteStream(target));
+    }
+    result.push({ name, directory, path: target });
+  }
   return result;
+}
+
+interface Planned {
+  entry: yauzl.Entry;
+  name: string;
+  directory: boolean;
+  target: string;
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Passes the data on unchanged and fails at its end when its CRC-32 is not the entry's. */
+function crcCheck(entry: yauzl.Entry, name: string): Transform {
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(crc === entry.crc32 ? null : new Error(`damaged entry (checksum differs): ${name}`));
+    },
+  });
+}
+
+async function unzipWhole(
+  zip: yauzl.ZipFile,
+  root: string,
+  realRoot: string,
+  codePage: LegacyCodePage,
+): Promise<UnzipEntry[]> {
+  const planned: Planned[] = [];
+  for await (const entry of zip.eachEntry()) {
+    const { name, target, skipped } = entryTarget(root, entry, codePage);
+    if (target === undefined) throw new Error(`refused: ${skipped}`);
+    const directory = name.endsWith('/');
+    if (escapesThroughLink(root, realRoot, directory ? target : path.dirname(target)))
+      throw new Error(`refused: through a link out of the target folder: ${name}`);
+    // Found now rather than at the rename, when other files would already be in place.
+    if (!directory && isFolder(target)) throw new Error(`refused: a folder stands at ${target}`);
+    planned.push({ entry, name, directory, target });
+  }
+  const made: string[] = [];
+  const partials: { file: string; target: string }[] = [];
+  const makeFolder = (folder: string) => {
+    const first = fs.mkdirSync(folder, { recursive: true });
+    if (first !== undefined) made.push(first);
+  };
+  try {
+    for (const { entry, name, directory, target } of planned) {
+      if (directory) {
+        makeFolder(target);
+        continue;
+      }
+      makeFolder(path.dirname(target));
+      const { file, out } = openPartial(target);
+      partials.push({ file, target });
+      try {
+        await pipeline(await zip.openReadStreamPromise(entry), crcCheck(entry, name), out);
+      } finally {
+        await closeFile(out);
+      }
+    }
+  } catch (err) {
+    for (const { file } of partials) removeFile(file);
+    // Each of these is the top of a branch that this unpacking made: nothing else lives below it.
+    for (const folder of made.reverse()) fs.rmSync(folder, { recursive: true, force: true });
+    throw err;
+  }
+  // A rename replaces a link at the target itself, never what it points at.
+  for (const { file, target } of partials) fs.renameSync(file, target);
+  return planned.map(({ name, directory, target }) => ({ name, directory, path: target }));
 }

@@ -1,0 +1,41 @@
+/**
+ * Page half of the Upgrade module: `check` and `update` over an update list the page keeps. The page's
+ * handlers are taken before anything starts, so that a missing one is an error at the call.
+ */
+import * as path from 'path';
+import { pageCallback } from '../../common/page-callback';
+import type { PageContext } from '../../common/page-context';
+import { modulesDir, programRoot } from '../../paths';
+import { platformName } from '../../runtime/platform';
+import type { LogStore } from '../logger/log-store';
+import { createUpgrade, type Upgrade, type UpdateHandlers } from './upgrade-run';
+
+const HANDLERS = ['ondownloading', 'onupdating', 'oncompleted', 'onerror'] as const;
+
+export function create(page: PageContext): Upgrade {
+  const pageConsole = page.window.console;
+  const upgrade = createUpgrade({
+    root: programRoot,
+    upgradeDir: path.join(modulesDir, 'upgrade'),
+    modulesDir,
+    platform: platformName(),
+    logger: page.load<LogStore>('Logger'),
+    console: pageConsole,
+    setTimeout: (run, ms) => page.window.setTimeout(run, ms),
+  });
+  return {
+    check: (list) => upgrade.check(list),
+    update(list, handlers) {
+      const given = handlers as unknown as Record<string, unknown> | null;
+      if (typeof given !== 'object' || given === null)
+        throw new TypeError('update needs a record of handlers');
+      const safe = {} as Record<(typeof HANDLERS)[number], (...args: unknown[]) => void>;
+      for (const name of HANDLERS) {
+        const handler = pageCallback<unknown[]>(pageConsole, given[name], `the ${name} handler`);
+        if (!handler) throw new TypeError(`update needs the handler ${name}`);
+        safe[name] = handler;
+      }
+      upgrade.update(list, safe as UpdateHandlers);
+    },
+  };
+}
