@@ -8,6 +8,7 @@ import * as downloads from './downloads';
 import * as emoji from './emoji';
 import * as files from './files';
 import * as logSearch from './log-search';
+import * as siteServer from './site-server';
 import * as startup from './startup';
 
 interface BenchModule {
@@ -21,6 +22,7 @@ const benchmarks: [string, BenchModule][] = [
   ['downloads', downloads],
   ['emoji', emoji],
   ['database', database],
+  ['site server', siteServer],
 ];
 
 async function main(): Promise<void> {

@@ -5,6 +5,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extensionOf, mediaType } from './media-types';
+import { RECHECK_MS } from './site-files';
 import { NOT_FOUND_BODY, siteHandler } from './site-server';
 
 interface Answer {
@@ -38,6 +39,9 @@ let tmp: string;
 let site: string;
 let server: http.Server;
 let port: number;
+/** The server's clock, moved by hand past the time after which it looks at a file again. */
+let clock = 0;
+const recheck = () => (clock += RECHECK_MS);
 
 function write(relative: string, text: string): void {
   const file = path.join(site, relative);
@@ -68,7 +72,7 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(site, 'link-out.txt'));
   fs.symlinkSync(path.join(tmp, 'outside'), path.join(site, 'folder-out'));
   fs.symlinkSync(path.join(site, 'plain.txt'), path.join(site, 'link-in.txt'));
-  server = http.createServer(siteHandler(site));
+  server = http.createServer(siteHandler(site, { now: () => clock }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
 });
@@ -190,9 +194,39 @@ describe('the validators of a file', () => {
     write('cached.txt', 'second, longer');
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(path.join(site, 'cached.txt'), later, later);
+    recheck();
     const changed = await request(port, '/cached.txt', { 'If-None-Match': etag });
     expect(changed).toMatchObject({ status: 200, body: 'second, longer' });
     expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  it('answers from what it read until it looks again, then with the change, a page as a file', async () => {
+    write('kept.txt', 'kept');
+    write('kept.html', '<!--#include virtual="/kept-part.html" -->');
+    write('kept-part.html', 'part');
+    expect((await request(port, '/kept.txt')).body).toBe('kept');
+    expect((await request(port, '/kept.html')).body).toBe('part');
+
+    write('kept.txt', 'kept, then changed');
+    write('kept-part.html', 'part, then changed');
+    expect((await request(port, '/kept.txt')).body).toBe('kept');
+    recheck();
+    expect((await request(port, '/kept.txt')).body).toBe('kept, then changed');
+    expect((await request(port, '/kept.html')).body).toBe('part, then changed');
+
+    fs.rmSync(path.join(site, 'kept.txt'));
+    fs.rmSync(path.join(site, 'kept-part.html'));
+    recheck();
+    expect((await request(port, '/kept.txt')).status).toBe(404);
+    expect((await request(port, '/kept.html')).status).toBe(404);
+  });
+
+  it('streams a file too large to keep, whole', async () => {
+    const big = 'x'.repeat(200 * 1024);
+    write('big.txt', big);
+    const answer = await request(port, '/big.txt');
+    expect(answer).toMatchObject({ status: 200, body: big });
+    expect(answer.headers['content-length']).toBe(String(big.length));
   });
 });
 

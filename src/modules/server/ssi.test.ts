@@ -2,15 +2,16 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SiteFiles } from './site-files';
+import { RECHECK_MS, SiteFiles } from './site-files';
 import { expand, IncludeNotFound, MAX_INCLUDE_DEPTH, MAX_INCLUDES, parsePage } from './ssi';
 
 let site: string;
 let files: SiteFiles;
+let clock = 0;
 
 beforeEach(() => {
   site = fs.mkdtempSync(path.join(os.tmpdir(), 'ssi-'));
-  files = new SiteFiles(site);
+  files = new SiteFiles(site, { now: () => clock });
 });
 afterEach(() => fs.rmSync(site, { recursive: true, force: true }));
 
@@ -162,6 +163,7 @@ describe('parsing', () => {
     expect(await files.nodes((await files.find(['page.html']))!)).toBe(nodes);
 
     write({ 'page.html': 'two, changed' });
+    clock += RECHECK_MS;
     expect(await render('/page.html')).toBe('two, changed');
   });
 
