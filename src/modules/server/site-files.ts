@@ -32,6 +32,8 @@ export interface SiteFile {
   /** Validators of its content: they change whenever the size or the modification time does. */
   readonly etag: string;
   readonly lastModified: string;
+  /** The head of a whole answer, made once per version of the file rather than per request. */
+  readonly headers: readonly string[];
 }
 
 interface Looked {
@@ -115,15 +117,28 @@ export class SiteFiles implements IncludeSource {
       return previous;
     }
     const extension = extensionOf(segments[segments.length - 1]);
+    const type = mediaType(extension);
+    const etag = `"${Math.floor(stat.mtimeMs).toString(16)}-${stat.size.toString(16)}"`;
+    const lastModified = stat.mtime.toUTCString();
     const found: SiteFile = {
       segments: [...segments],
       file,
       size: stat.size,
       mtimeMs: stat.mtimeMs,
-      mediaType: mediaType(extension),
+      mediaType: type,
       ssi: extension !== undefined && SSI_TYPES.includes(extension.slice(1)),
-      etag: `"${Math.floor(stat.mtimeMs).toString(16)}-${stat.size.toString(16)}"`,
-      lastModified: stat.mtime.toUTCString(),
+      etag,
+      lastModified,
+      headers: [
+        'Content-Type',
+        type,
+        'Content-Length',
+        String(stat.size),
+        'Last-Modified',
+        lastModified,
+        'ETag',
+        etag,
+      ],
     };
     this.looked.set(key, { found, checkedAt });
     return found;

@@ -48,12 +48,7 @@ function sendHead(req: http.IncomingMessage, res: http.ServerResponse, found: Si
     res.end();
     return true;
   }
-  res.writeHead(200, {
-    'Content-Type': found.mediaType,
-    'Content-Length': found.size,
-    'Last-Modified': found.lastModified,
-    ETag: found.etag,
-  });
+  res.writeHead(200, found.headers as string[]);
   if (req.method === 'HEAD' || found.size === 0) {
     res.end();
     return true;
