@@ -91,7 +91,10 @@ describe('state files under kill -9', () => {
     }
 
     const { program, id } = await startDemo(inHome);
-    const names = modules.flatMap((module) => (module.name === undefined ? [] : [module.name]));
+    // Every module pages load by name; the site server has a host half only.
+    const names = modules.flatMap((module) =>
+      module.name === undefined || !module.page ? [] : [module.name],
+    );
     const loaded = await program.evalIn(
       id,
       `(() => {
