@@ -10,6 +10,7 @@ import * as files from './files';
 import * as im from './im';
 import * as imSdk from './im-sdk';
 import * as logSearch from './log-search';
+import * as siteServer from './site-server';
 import * as startup from './startup';
 import * as upgrade from './upgrade';
 
@@ -27,6 +28,7 @@ const benchmarks: [string, BenchModule][] = [
   ['im', im],
   ['im-sdk', imSdk],
   ['upgrade', upgrade],
+  ['site server', siteServer],
 ];
 
 async function main(): Promise<void> {

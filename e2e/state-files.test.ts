@@ -92,9 +92,12 @@ describe('state files under kill -9', () => {
     }
 
     const { program, id } = await startDemo(inHome);
-    // Every module the shipped configuration offers (Upgrade only with automatic update).
+    // Every module pages load by name that the shipped configuration offers (Upgrade only with
+    // automatic update); the site server has a host half only.
     const names = modules.flatMap((module) =>
-      module.name === undefined || !(module.offered?.(imConfig()) ?? true) ? [] : [module.name],
+      module.name === undefined || !module.page || !(module.offered?.(imConfig()) ?? true)
+        ? []
+        : [module.name],
     );
     const loaded = await program.evalIn(
       id,

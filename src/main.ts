@@ -199,6 +199,8 @@ function initApp(context: HostContext): void {
   if (platformName() === 'win32' && config.APP_ID) app.setAppUserModelId(config.APP_ID);
   setAppEvent(context);
   guardRemoteAccess(config);
+  // The site server, when switched on, searches for its port while the runtime gets ready.
+  context.use('Server');
 }
 
 /** What a page asks of the host by remote access is answered only as trust.ts allows. */
@@ -301,6 +303,14 @@ function appReady(context: HostContext): void {
   guardPermissions(context.config);
   // Before the main window, so that their request handlers are in place before any page starts.
   startHostHalves(context, modules);
+  const served = context.use('Server').ready;
+  // With the site server on, the main window waits for its address: a window made before it would
+  // open the configured site instead of the served one.
+  if (served) void served.then(() => showMain(context));
+  else showMain(context);
+}
+
+function showMain(context: HostContext): void {
   createMainWindow(context);
   createTray(context);
   setIpcEvents();

@@ -25,6 +25,12 @@ export const localConfigFile = process.env.VANTOR_CONFIG || path.join(srcDir, 'l
 export const postloadFile = path.join(srcDir, 'inject', 'postload.js');
 export const modulesDir = path.join(srcDir, 'modules');
 
+/** The embedded site server's folder, which holds its settings and the sample site. */
+export const serverModuleDir = path.join(modulesDir, 'server');
+/** VANTOR_SERVER_CONFIG points a run at other server settings, as VANTOR_CONFIG does for the program's. */
+export const serverSettingsFile =
+  process.env.VANTOR_SERVER_CONFIG || path.join(serverModuleDir, 'config.json');
+
 /** The emoji map and the names the picture set gives some pictures, both written by scripts/make-emoji. */
 export const emojiMapFile = path.join(modulesDir, 'emoji', 'emojiToUnicode.json');
 export const emojiPictureNamesFile = path.join(modulesDir, 'emoji', 'pictureNames.json');

@@ -16,6 +16,7 @@ import { description as logger } from './logger/module';
 import { description as notification } from './notification/module';
 import { description as proxy } from './proxy/module';
 import { description as screenshot } from './screenshot/module';
+import { description as server } from './server/module';
 import { description as shortcut } from './shortcut/module';
 import { description as system } from './system/module';
 import { description as tray } from './tray/module';
@@ -44,6 +45,7 @@ export const modules: readonly ModuleDescription[] = [
   emoji,
   database,
   upgrade,
+  server,
 ];
 
 /** Names pages already see in the registry; loading one raises an error until its module ships. */

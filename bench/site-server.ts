@@ -1,0 +1,221 @@
+/**
+ * The embedded site server's requests per second, measured with wrk, beside Debian's nginx serving
+ * the same folder in the same run: a 2 KiB file, and a page with includes (which nginx expands with
+ * its own `ssi on`; the page uses only what both understand, and the run checks that both answer it
+ * with the same bytes), at 64 and 256 connections.
+ *
+ * Both servers get one thread: the site server runs on the host's one event thread, so nginx runs
+ * one worker. The site server runs in a process of its own from the compiled code, as it ships.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'child_process';
+import * as fs from 'fs';
+import * as net from 'net';
+import * as os from 'os';
+import * as path from 'path';
+import { compiled, programRoot } from '../src/paths';
+import { ensureTools, onPath } from '../scripts/ensure-tools';
+import { median } from './stats';
+
+const RUNS = 3;
+const SECONDS = 4;
+const CONNECTIONS = [64, 256];
+const WRK_THREADS = 4;
+
+const tools = [
+  { package: 'nginx', usedBy: 'the site server benchmark', installed: onPath('nginx', ['-v']) },
+  {
+    package: 'wrk',
+    usedBy: 'the site server benchmark',
+    // wrk answers its version with exit code 1.
+    installed: () => /^wrk /.test(spawnSync('wrk', ['-v'], { encoding: 'utf8' }).stdout ?? ''),
+  },
+];
+
+function makeSite(root: string): void {
+  fs.mkdirSync(path.join(root, 'parts'), { recursive: true, mode: 0o755 });
+  const line = 'A line of the two-kibibyte file that the plain case serves, padded out.\n';
+  fs.writeFileSync(path.join(root, 'file.txt'), line.repeat(Math.ceil(2048 / line.length)).slice(0, 2048));
+  fs.writeFileSync(
+    path.join(root, 'page.html'),
+    `<!doctype html>
+<html><head><meta charset="utf-8"><title>bench</title></head>
+<body>
+<!--#include virtual="/parts/header.html" -->
+<!--#set var="who" value="the benchmark" -->
+<p>Served for <!--#echo var="who" -->, with <!--#echo var="unset" default="a default" -->.</p>
+${'<p>Some text of the page between its includes, as a real page has.</p>\n'.repeat(12)}
+<!--#include virtual="/parts/footer.html" -->
+</body></html>
+`,
+  );
+  fs.writeFileSync(path.join(root, 'parts', 'header.html'), '<header><h1>The site</h1></header>\n');
+  fs.writeFileSync(path.join(root, 'parts', 'footer.html'), '<footer>The end of the page.</footer>\n');
+  for (const dir of [root, path.join(root, 'parts')]) {
+    for (const name of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, name), 0o755);
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function waitForPort(port: number, server: ChildProcess, name: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (server.exitCode !== null) throw new Error(`${name} ended with code ${server.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${name} did not listen on port ${port}`);
+}
+
+interface Server {
+  base: string;
+  stop(): void;
+}
+
+async function startNginx(work: string, root: string): Promise<Server> {
+  const port = await freePort();
+  const temp = path.join(work, 'nginx-temp');
+  fs.mkdirSync(temp);
+  const config = path.join(work, 'nginx.conf');
+  const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `  ${kind}_temp_path ${path.join(temp, kind)};`)
+    .join('\n');
+  fs.writeFileSync(
+    config,
+    `daemon off;
+worker_processes 1;
+pid ${path.join(work, 'nginx.pid')};
+error_log ${path.join(work, 'nginx-error.log')} warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  types { text/html html; text/plain txt; }
+  default_type text/plain;
+${temps}
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    ssi on;
+  }
+}
+`,
+  );
+  const server = spawn('nginx', ['-p', work, '-c', config, '-e', path.join(work, 'nginx-error.log')], {
+    stdio: 'ignore',
+  });
+  await waitForPort(port, server, 'nginx');
+  return { base: `http://127.0.0.1:${port}`, stop: () => server.kill('SIGTERM') };
+}
+
+async function startSiteServer(root: string): Promise<Server> {
+  const port = await freePort();
+  const script = `
+    const http = require('http');
+    const { siteHandler } = require(${JSON.stringify(compiled('src/modules/server/site-server'))});
+    http.createServer(siteHandler(${JSON.stringify(root)})).listen(${port}, '127.0.0.1');
+  `;
+  const server = spawn(process.execPath, ['-e', script], { cwd: programRoot, stdio: 'inherit' });
+  await waitForPort(port, server, 'the site server');
+  return { base: `http://127.0.0.1:${port}`, stop: () => server.kill('SIGTERM') };
+}
+
+function requestsPerSecond(url: string, connections: number, seconds = SECONDS): number {
+  const result = spawnSync(
+    'wrk',
+    [`-t${WRK_THREADS}`, `-c${connections}`, `-d${seconds}s`, '--timeout', '10s', url],
+    { encoding: 'utf8' },
+  );
+  const rate = /Requests\/sec:\s+([\d.]+)/.exec(result.stdout ?? '');
+  if (result.status !== 0 || !rate) throw new Error(`wrk failed on ${url}: ${result.stderr}${result.stdout}`);
+  // Failed answers would count as requests and make a broken server look fast.
+  const failures = /Non-2xx or 3xx responses: (\d+)|Socket errors: .*/.exec(result.stdout);
+  if (failures) throw new Error(`wrk saw failures on ${url}: ${failures[0]}`);
+  return Number(rate[1]);
+}
+
+async function body(url: string): Promise<string> {
+  const answer = await fetch(url);
+  if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
+  return answer.text();
+}
+
+export async function run(): Promise<void> {
+  if (!ensureTools(tools)) throw new Error('the site server benchmark needs nginx and wrk');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-bench-site-'));
+  // nginx's worker drops its privileges and must still read the root.
+  fs.chmodSync(work, 0o755);
+  const servers: Server[] = [];
+  try {
+    const root = path.join(work, 'root');
+    makeSite(root);
+    const nginx = await startNginx(work, root);
+    servers.push(nginx);
+    const ours = await startSiteServer(root);
+    servers.push(ours);
+
+    const page = await body(`${ours.base}/page.html`);
+    const sameSsi = page === (await body(`${nginx.base}/page.html`));
+    if ((await body(`${ours.base}/file.txt`)) !== (await body(`${nginx.base}/file.txt`))) {
+      throw new Error('the two servers answer the 2 KiB file differently');
+    }
+    const cases = [
+      { name: '2 KiB file', path: '/file.txt' },
+      { name: 'SSI page', path: '/page.html' },
+    ];
+    const rows: string[] = [];
+    for (const { name, path: target } of cases) {
+      for (const connections of CONNECTIONS) {
+        // Warm both servers (and the page cache) before the timed runs.
+        requestsPerSecond(`${ours.base}${target}`, connections, 1);
+        requestsPerSecond(`${nginx.base}${target}`, connections, 1);
+        const mine: number[] = [];
+        const theirs: number[] = [];
+        // Alternated, so that a change in the machine's load touches both alike.
+        for (let i = 0; i < RUNS; i++) {
+          mine.push(requestsPerSecond(`${ours.base}${target}`, connections));
+          theirs.push(requestsPerSecond(`${nginx.base}${target}`, connections));
+        }
+        const ratio = median(mine) / median(theirs);
+        const target05 = name === '2 KiB file' ? ' (target at least 0.5)' : '';
+        rows.push(
+          `  ${`${name}, ${connections} connections:`.padEnd(32)} ${median(mine).toFixed(0).padStart(7)} req/s` +
+            `   nginx ${median(theirs).toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(2)}${target05}`,
+        );
+      }
+    }
+    console.log(
+      `\nSite server beside nginx (one worker), wrk -t${WRK_THREADS}, median of ${RUNS} runs of ${SECONDS} s`,
+    );
+    for (const row of rows) console.log(row);
+    console.log(
+      sameSsi
+        ? `  the SSI page (${Buffer.byteLength(page)} bytes) is expanded to the same bytes by both servers`
+        : '  nginx expands the SSI page differently: its SSI figures are not a like-for-like comparison',
+    );
+  } finally {
+    for (const server of servers) server.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  run().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
