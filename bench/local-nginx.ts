@@ -4,7 +4,7 @@ import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const port = (probe.address() as net.AddressInfo).port;
@@ -12,9 +12,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function waitForPort(port: number, server: ChildProcess): Promise<void> {
+/** Waits until `server` (named `name` in errors) accepts connections on `port` of 127.0.0.1. */
+export async function waitForPort(port: number, server: ChildProcess, name = 'nginx'): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (server.exitCode !== null) throw new Error(`nginx ended with code ${server.exitCode}`);
+    if (server.exitCode !== null) throw new Error(`${name} ended with code ${server.exitCode}`);
     const open = await new Promise<boolean>((resolve) => {
       const socket = net.connect(port, '127.0.0.1', () => {
         socket.destroy();
@@ -25,7 +26,7 @@ async function waitForPort(port: number, server: ChildProcess): Promise<void> {
     if (open) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`nginx did not listen on port ${port}`);
+  throw new Error(`${name} did not listen on port ${port}`);
 }
 
 export interface LocalNginx {
@@ -33,8 +34,21 @@ export interface LocalNginx {
   stop(): void;
 }
 
+export interface NginxTuning {
+  /** Connections its one worker takes at once. */
+  connections?: number;
+  /** More lines of the `http` block, and of the `server` block. */
+  http?: string[];
+  server?: string[];
+}
+
 /** nginx on 127.0.0.1 serving `root`, with its configuration, logs and temporary files under `work`. */
-export async function startNginx(binary: string, work: string, root: string): Promise<LocalNginx> {
+export async function startNginx(
+  binary: string,
+  work: string,
+  root: string,
+  tuning: NginxTuning = {},
+): Promise<LocalNginx> {
   const port = await freePort();
   const temp = path.join(work, 'nginx-temp');
   fs.mkdirSync(temp);
@@ -48,24 +62,23 @@ export async function startNginx(binary: string, work: string, root: string): Pr
 worker_processes 1;
 pid ${path.join(work, 'nginx.pid')};
 error_log ${path.join(work, 'nginx-error.log')} warn;
-events { worker_connections 64; }
+events { worker_connections ${tuning.connections ?? 64}; }
 http {
   access_log off;
   sendfile on;
   tcp_nopush on;
-  default_type application/octet-stream;
-${temps}
+${(tuning.http ?? ['default_type application/octet-stream;']).map((line) => `  ${line}\n`).join('')}${temps}
   server {
     listen 127.0.0.1:${port};
     root ${root};
-  }
+${(tuning.server ?? []).map((line) => `    ${line}\n`).join('')}  }
 }
 `,
   );
   const server = spawn(binary, ['-p', work, '-c', config, '-e', path.join(work, 'nginx-error.log')], {
     stdio: 'ignore',
   });
-  await waitForPort(port, server);
+  await waitForPort(port, server, 'nginx');
   return {
     url: (name) => `http://127.0.0.1:${port}${name}`,
     stop: () => {

@@ -7,13 +7,13 @@
  * Both servers get one thread: the site server runs on the host's one event thread, so nginx runs
  * one worker. The site server runs in a process of its own from the compiled code, as it ships.
  */
-import { spawn, spawnSync, type ChildProcess } from 'child_process';
+import { spawn, spawnSync } from 'child_process';
 import * as fs from 'fs';
-import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
 import { compiled, programRoot } from '../src/paths';
 import { ensureTools, onPath } from '../scripts/ensure-tools';
+import { freePort, startNginx as startLocalNginx, waitForPort } from './local-nginx';
 import { median } from './stats';
 
 const RUNS = 3;
@@ -55,71 +55,22 @@ ${'<p>Some text of the page between its includes, as a real page has.</p>\n'.rep
   }
 }
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function waitForPort(port: number, server: ChildProcess, name: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (server.exitCode !== null) throw new Error(`${name} ended with code ${server.exitCode}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`${name} did not listen on port ${port}`);
-}
-
 interface Server {
   base: string;
   stop(): void;
 }
 
 async function startNginx(work: string, root: string): Promise<Server> {
-  const port = await freePort();
-  const temp = path.join(work, 'nginx-temp');
-  fs.mkdirSync(temp);
-  const config = path.join(work, 'nginx.conf');
-  const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((kind) => `  ${kind}_temp_path ${path.join(temp, kind)};`)
-    .join('\n');
-  fs.writeFileSync(
-    config,
-    `daemon off;
-worker_processes 1;
-pid ${path.join(work, 'nginx.pid')};
-error_log ${path.join(work, 'nginx-error.log')} warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  types { text/html html; text/plain txt; }
-  default_type text/plain;
-${temps}
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-    ssi on;
-  }
-}
-`,
-  );
-  const server = spawn('nginx', ['-p', work, '-c', config, '-e', path.join(work, 'nginx-error.log')], {
-    stdio: 'ignore',
+  const nginx = await startLocalNginx('nginx', work, root, {
+    connections: 1024,
+    http: [
+      'keepalive_requests 1000000;',
+      'types { text/html html; text/plain txt; }',
+      'default_type text/plain;',
+    ],
+    server: ['ssi on;'],
   });
-  await waitForPort(port, server, 'nginx');
-  return { base: `http://127.0.0.1:${port}`, stop: () => server.kill('SIGTERM') };
+  return { base: nginx.url(''), stop: nginx.stop };
 }
 
 async function startSiteServer(root: string): Promise<Server> {
