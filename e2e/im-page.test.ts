@@ -13,7 +13,7 @@ import { eventually } from '../test-support/poll';
 import { eventAfter, programStarter, startDemo, type Program } from '../test-support/program';
 
 const start = programStarter(afterEach);
-const [, bob] = readUsers().users;
+const [alice, bob] = readUsers().users;
 
 interface Shown {
   tips: string[];
@@ -60,6 +60,14 @@ describe('the IM test page against the local back end', () => {
   it('connects with the pre-filled account, sends a text the echo user answers, and shows history, conversations and code', async () => {
     const { program, id, shown } = await openImPage();
     const echo = run.echoJid.split('@')[0];
+    // The pre-filled account is the back end's first user, in the key and token forms of the real service.
+    const filled = await program.evalIn<{ key: string; token: string }>(
+      id,
+      `({ key: document.getElementById('appkey').value, token: document.getElementById('token').value })`,
+    );
+    expect(filled.key).toMatch(/^[a-z0-9]{13}$/);
+    expect(filled.token).toMatch(/^[A-Za-z0-9+/]{96}$/);
+    expect(filled.token).toBe(alice.token);
     await program.evalIn(id, `document.getElementById('targetIds').value = '${echo}，bob,carol'; 1`);
     await click(program, id, '初始化');
     const connected = await eventually(shown, (s) =>

@@ -10,7 +10,7 @@
   var SETTINGS = {
     appKey: 'vantordemo001',
     // The local back end's first user (scripts/im-users.json), so that "初始化" connects as it is.
-    token: 'alice-local+test/token==',
+    token: 'oMqZdzM/lCFqMg48HYoWGrZuPUTqsHDai+2dpomuDi5nIMnzpCccualU2jdp4feGWqTDeenr7w2ztiV98zF2xFs9HYtvQmYy',
     avatar: 'https://static.vantorcloud.com/demo/avatar.png',
     image: 'https://static.vantorcloud.com/demo/image.png',
     file: 'https://files.vantorcloud.com/demo/log_wx.png',
