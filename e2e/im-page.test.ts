@@ -113,6 +113,77 @@ describe('the IM test page against the local back end', () => {
     expect(code.body).toMatch(/^function sendImage\(\) \{[\s\S]*new sdk\.ImageMessage/);
   });
 
+  it('toggles the result tree once per click, and by level also where the level is not drawn yet', async () => {
+    const { program, id, shown } = await openImPage();
+    const echo = run.echoJid.split('@')[0];
+    await program.evalIn(id, `document.getElementById('targetIds').value = '${echo},bob'; 1`);
+    await click(program, id, '初始化');
+    await eventually(shown, (s) => s.tips.some((tip) => tip.startsWith('链接成功')));
+    await click(program, id, '文字消息(携带用户信息)');
+    await eventually(shown, (s) => s.title.startsWith('发送文字消息 成功'));
+    await eventually(shown, (s) => s.tips.includes('新消息，类型为：TextMessage'));
+    // Two results in turn: the buttons must act on the second, once.
+    await click(program, id, '获取列表');
+    await eventually(shown, (s) => s.title.startsWith('获取历史消息成功'));
+
+    /** Per depth of the tree (the root at 0), how many nodes that open and close are drawn, and how many are open. */
+    const levels = () =>
+      program.evalIn<{ drawn: number; open: number }[]>(
+        id,
+        `(() => {
+          const levels = [];
+          for (const row of document.querySelectorAll('#result-body .json-formatter-row')) {
+            if (!row.querySelector(':scope > a.json-formatter-toggler-link')) continue;
+            let depth = 0;
+            for (let up = row.parentElement; up.id !== 'result-body'; up = up.parentElement) {
+              if (up.classList.contains('json-formatter-row')) depth++;
+            }
+            levels[depth] ??= { drawn: 0, open: 0 };
+            levels[depth].drawn++;
+            if (row.classList.contains('json-formatter-open')) levels[depth].open++;
+          }
+          return [...levels].map((level) => level ?? { drawn: 0, open: 0 });
+        })()`,
+      );
+    // The history holds the text and its echo: two messages, each with its content below it.
+    const first = await levels();
+    expect(first.slice(0, 2)).toEqual([
+      { drawn: 1, open: 1 },
+      { drawn: 2, open: 0 },
+    ]);
+    const steps: [string, { drawn: number; open: number }[]][] = [
+      ['Toggle', [{ drawn: 1, open: 0 }]],
+      // The level below a closed root is opened with everything above it.
+      [
+        'Toggle level2',
+        [
+          { drawn: 1, open: 1 },
+          { drawn: 2, open: 2 },
+          { drawn: 2, open: 2 },
+        ],
+      ],
+      [
+        'Toggle level2',
+        [
+          { drawn: 1, open: 1 },
+          { drawn: 2, open: 2 },
+          { drawn: 2, open: 0 },
+        ],
+      ],
+      [
+        'Toggle level1',
+        [
+          { drawn: 1, open: 1 },
+          { drawn: 2, open: 0 },
+        ],
+      ],
+    ];
+    for (const [button, expected] of steps) {
+      await click(program, id, button);
+      expect((await levels()).slice(0, expected.length), button).toEqual(expected);
+    }
+  });
+
   it('alerts instead of recalling or clearing when nothing was sent', async () => {
     const { program, id, shown } = await openImPage();
     await click(program, id, '初始化');

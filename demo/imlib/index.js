@@ -182,7 +182,11 @@
       body.appendChild(pre);
       return;
     }
-    tree = new JSONFormatter(JSON.parse(JSON.stringify(value === null ? null : value)), 1);
+    // Drawn at once, not frame by frame: a level's toggle opens a level, then finds the next one drawn.
+    tree = new JSONFormatter(JSON.parse(JSON.stringify(value === null ? null : value)), 1, {
+      animateOpen: false,
+      animateClose: false,
+    });
     body.appendChild(tree.render());
   }
 
@@ -199,6 +203,30 @@
       },
     );
   }
+  function isOpen(row) {
+    return row.classList.contains('json-formatter-open');
+  }
+  function flip(row) {
+    row.querySelector(':scope > a.json-formatter-toggler-link').click();
+  }
+  /**
+   * Toggles the nodes at `depth` as one: open when all of them are, else closed. The tree draws a
+   * node's children only while it is open, so opening a level first opens the levels above it.
+   */
+  function toggleLevel(depth) {
+    var rows = rowsAt(depth);
+    if (rows.length > 0 && rows.every(isOpen)) {
+      rows.forEach(flip);
+      return;
+    }
+    for (var above = 0; above <= depth; above++) {
+      rowsAt(above)
+        .filter(function (row) {
+          return !isOpen(row);
+        })
+        .forEach(flip);
+    }
+  }
   var treeActions = {
     collapse: function () {
       tree.openAtDepth(0);
@@ -210,14 +238,10 @@
       tree.toggleOpen();
     },
     level1: function () {
-      rowsAt(1).forEach(function (row) {
-        row.querySelector(':scope > a.json-formatter-toggler-link').click();
-      });
+      toggleLevel(1);
     },
     level2: function () {
-      rowsAt(2).forEach(function (row) {
-        row.querySelector(':scope > a.json-formatter-toggler-link').click();
-      });
+      toggleLevel(2);
     },
   };
   document.querySelectorAll('[data-tree]').forEach(function (button) {
