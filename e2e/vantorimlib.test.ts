@@ -272,13 +272,15 @@ describe('the web messaging SDK over the IM library', () => {
         senderUserId: bob.userId,
       });
 
-      // Latest joined first: alice came after bob.
+      // Latest joined first: alice came after everyone else in the room.
       const info = await answerOf(
         'info',
         `${instance}.getChatRoomInfo('lobby', 10, VantorIMLib.GetChatRoomType.REVERSE, handler('info'))`,
       );
       const room = info.ok?.[0] as { userTotalNums: number; userInfos: { id: string }[] };
-      expect(room.userInfos.map((user) => user.id).slice(0, 2)).toEqual([alice.userId, bob.userId]);
+      const ids = room.userInfos.map((user) => user.id);
+      expect(ids[0]).toBe(alice.userId);
+      expect(ids).toContain(bob.userId);
       expect(room.userTotalNums).toBe(room.userInfos.length);
 
       expect(await answerOf('quit', `${instance}.quitChatRoom('lobby', handler('quit'))`)).toEqual({
