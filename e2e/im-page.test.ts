@@ -3,12 +3,17 @@
  * key and token, then run operations button by button and read the tips and the result area.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ROOMS_DOMAIN } from '../scripts/im-server/server';
+import { readUsers } from '../scripts/im-server/users';
+import { defineRetraction } from '../src/modules/imlib/im-xmpp';
 import { configWith } from '../test-support/config-file';
 import { startImServer, type ImServerRun } from '../test-support/im-server';
+import { peerLogin } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';
 import { eventAfter, programStarter, startDemo, type Program } from '../test-support/program';
 
 const start = programStarter(afterEach);
+const [alice, bob] = readUsers().users;
 
 interface Shown {
   tips: string[];
@@ -55,6 +60,14 @@ describe('the IM test page against the local back end', () => {
   it('connects with the pre-filled account, sends a text the echo user answers, and shows history, conversations and code', async () => {
     const { program, id, shown } = await openImPage();
     const echo = run.echoJid.split('@')[0];
+    // The pre-filled account is the back end's first user, in the key and token forms of the real service.
+    const filled = await program.evalIn<{ key: string; token: string }>(
+      id,
+      `({ key: document.getElementById('appkey').value, token: document.getElementById('token').value })`,
+    );
+    expect(filled.key).toMatch(/^[a-z0-9]{13}$/);
+    expect(filled.token).toMatch(/^[A-Za-z0-9+/]{96}$/);
+    expect(filled.token).toBe(alice.token);
     await program.evalIn(id, `document.getElementById('targetIds').value = '${echo}，bob,carol'; 1`);
     await click(program, id, '初始化');
     const connected = await eventually(shown, (s) =>
@@ -100,6 +113,77 @@ describe('the IM test page against the local back end', () => {
     expect(code.body).toMatch(/^function sendImage\(\) \{[\s\S]*new sdk\.ImageMessage/);
   });
 
+  it('toggles the result tree once per click, and by level also where the level is not drawn yet', async () => {
+    const { program, id, shown } = await openImPage();
+    const echo = run.echoJid.split('@')[0];
+    await program.evalIn(id, `document.getElementById('targetIds').value = '${echo},bob'; 1`);
+    await click(program, id, '初始化');
+    await eventually(shown, (s) => s.tips.some((tip) => tip.startsWith('链接成功')));
+    await click(program, id, '文字消息(携带用户信息)');
+    await eventually(shown, (s) => s.title.startsWith('发送文字消息 成功'));
+    await eventually(shown, (s) => s.tips.includes('新消息，类型为：TextMessage'));
+    // Two results in turn: the buttons must act on the second, once.
+    await click(program, id, '获取列表');
+    await eventually(shown, (s) => s.title.startsWith('获取历史消息成功'));
+
+    /** Per depth of the tree (the root at 0), how many nodes that open and close are drawn, and how many are open. */
+    const levels = () =>
+      program.evalIn<{ drawn: number; open: number }[]>(
+        id,
+        `(() => {
+          const levels = [];
+          for (const row of document.querySelectorAll('#result-body .json-formatter-row')) {
+            if (!row.querySelector(':scope > a.json-formatter-toggler-link')) continue;
+            let depth = 0;
+            for (let up = row.parentElement; up.id !== 'result-body'; up = up.parentElement) {
+              if (up.classList.contains('json-formatter-row')) depth++;
+            }
+            levels[depth] ??= { drawn: 0, open: 0 };
+            levels[depth].drawn++;
+            if (row.classList.contains('json-formatter-open')) levels[depth].open++;
+          }
+          return [...levels].map((level) => level ?? { drawn: 0, open: 0 });
+        })()`,
+      );
+    // The history holds the text and its echo: two messages, each with its content below it.
+    const first = await levels();
+    expect(first.slice(0, 2)).toEqual([
+      { drawn: 1, open: 1 },
+      { drawn: 2, open: 0 },
+    ]);
+    const steps: [string, { drawn: number; open: number }[]][] = [
+      ['Toggle', [{ drawn: 1, open: 0 }]],
+      // The level below a closed root is opened with everything above it.
+      [
+        'Toggle level2',
+        [
+          { drawn: 1, open: 1 },
+          { drawn: 2, open: 2 },
+          { drawn: 2, open: 2 },
+        ],
+      ],
+      [
+        'Toggle level2',
+        [
+          { drawn: 1, open: 1 },
+          { drawn: 2, open: 2 },
+          { drawn: 2, open: 0 },
+        ],
+      ],
+      [
+        'Toggle level1',
+        [
+          { drawn: 1, open: 1 },
+          { drawn: 2, open: 0 },
+        ],
+      ],
+    ];
+    for (const [button, expected] of steps) {
+      await click(program, id, button);
+      expect((await levels()).slice(0, expected.length), button).toEqual(expected);
+    }
+  });
+
   it('alerts instead of recalling or clearing when nothing was sent', async () => {
     const { program, id, shown } = await openImPage();
     await click(program, id, '初始化');
@@ -114,8 +198,70 @@ describe('the IM test page against the local back end', () => {
     }
   });
 
-  it.todo('"消息撤回" recalls the last remembered message: needs recallMessage in the IM library (wt-sdk)');
-  it.todo(
-    '"加入聊天室" then "聊天室发消息" succeed: needs the chat room operations in the IM library (wt-sdk)',
-  );
+  it('"消息撤回" recalls the last remembered message, not a mention sent after it, and the peer hears the recall', async () => {
+    const { program, id, shown } = await openImPage();
+    const peer = await peerLogin(run.websocket, bob);
+    defineRetraction(peer);
+    try {
+      const heard: { id?: string; retract?: string }[] = [];
+      peer.on('message', (message) => heard.push({ id: message.id, retract: message.retract?.id }));
+      await program.evalIn(id, `document.getElementById('targetIds').value = '${bob.userId},carol'; 1`);
+      await click(program, id, '初始化');
+      await eventually(shown, (s) => s.tips.some((tip) => tip.startsWith('链接成功')));
+
+      await click(program, id, '文字消息(携带用户信息)');
+      await eventually(shown, (s) => s.title.startsWith('发送文字消息 成功'));
+      await click(program, id, '@ 消息');
+      await eventually(shown, (s) => s.title.startsWith('发送 @ 消息成功'));
+      const [text, mention] = (
+        await eventually(
+          async () => heard,
+          (list) => list.length >= 2,
+        )
+      ).map((message) => message.id);
+      expect(mention).not.toBe(text);
+
+      await click(program, id, '消息撤回');
+      const recalled = await eventually(shown, (s) => s.title.startsWith('撤回'));
+      expect(recalled.title).toMatch(/^撤回成功 {2}执行时间：\d+ms$/);
+      await eventually(
+        async () => heard,
+        (list) => list.some((message) => message.retract !== undefined),
+      );
+      expect(heard.filter((message) => message.retract !== undefined)).toEqual([
+        expect.objectContaining({ retract: text }),
+      ]);
+    } finally {
+      await peer.disconnect();
+    }
+  });
+
+  it('"加入聊天室" then "聊天室发消息" succeed, and another occupant receives the message', async () => {
+    const { program, id, shown } = await openImPage();
+    const peer = await peerLogin(run.websocket, bob);
+    try {
+      const roomJid = `lobby@${ROOMS_DOMAIN}`;
+      await peer.joinRoom(roomJid, bob.userId);
+      const bodies: string[] = [];
+      peer.on('groupchat', (message) => bodies.push(message.body ?? ''));
+      await click(program, id, '初始化');
+      await eventually(shown, (s) => s.tips.some((tip) => tip.startsWith('链接成功')));
+
+      await click(program, id, '加入聊天室');
+      const joined = await eventually(shown, (s) => s.title.startsWith('加入聊天室'));
+      expect(joined.title).toMatch(/^加入聊天室成功 {2}执行时间：\d+ms$/);
+      await click(program, id, '聊天室发消息');
+      const sent = await eventually(shown, (s) => s.title.startsWith('发送聊天室消息'));
+      expect(sent.title).toMatch(/^发送聊天室消息成功 {2}/);
+      const [body] = await eventually(
+        async () => bodies.filter((b) => b.includes('hello，time：')),
+        (list) => list.length > 0,
+      );
+      expect(JSON.parse(body)).toMatchObject({
+        content: { content: expect.stringMatching(/^hello，time：\d+$/), extra: 'VantorCloud' },
+      });
+    } finally {
+      await peer.disconnect();
+    }
+  });
 });

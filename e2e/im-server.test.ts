@@ -75,6 +75,8 @@ describe('the local messaging back end', () => {
     ['an unknown token', `token=${encodeURIComponent('not-a-token')}&v=1`],
     ['a token that arrives without its percent-encoding', `token=${alice.token}&v=1`],
   ])('answers %s with 401', async (_, body) => {
+    // Unencoded, the token's "+" arrives as a blank.
+    expect(alice.token).toContain('+');
     const res = await fetch(`${run.navi}/navi.json`, { method: 'POST', headers: { appId: 'local' }, body });
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ code: 401 });

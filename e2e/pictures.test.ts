@@ -5,10 +5,14 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
+import { pathToFileURL } from 'url';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderSnapshots } from '../scripts/pictures/render-snapshots';
+import { findChromium, renderSnapshots } from '../scripts/pictures/render-snapshots';
 import type { SnapshotRecord } from '../src/runtime/headless/snapshot';
+import { configWith } from '../test-support/config-file';
+import { startImServer } from '../test-support/im-server';
+import { eventually } from '../test-support/poll';
 import { eventAfter, programStarter, startDemo } from '../test-support/program';
 
 const start = programStarter(afterEach);
@@ -76,6 +80,62 @@ describe('window pictures', () => {
     fs.writeFileSync(path.join(blank, 'blank.json'), JSON.stringify({ ...file, file: 'blank.html' }));
     const [empty] = await renderSnapshots(blank);
     expect(greyDeviation(empty).deviation).toBeLessThan(1);
+  });
+
+  it('draws the IM page after it connected to the local back end, with its operations and tips', async () => {
+    const backEnd = await startImServer();
+    try {
+      const navihost = backEnd.navi.replace(/^http:\/\//, '');
+      const { program, id } = await startDemo(start, { VANTOR_CONFIG: configWith({ navihost }) });
+      const seen = program.events.length;
+      await program.evalIn(id, `location.href = new URL('imlib/index.html', location.href).href; 1`);
+      await eventAfter(program, seen, 'page-loaded', (page: { url: string }) =>
+        page.url.endsWith('/imlib/index.html'),
+      );
+      await program.evalIn(
+        id,
+        `[...document.querySelectorAll('button')].find((b) => b.textContent === '初始化').click(); 1`,
+      );
+      await eventually(
+        () => program.evalIn<boolean>(id, `!document.getElementById('operations').hidden`),
+        (connected) => connected,
+      );
+      const snapshots = tempDir();
+      const [record] = await program.control<SnapshotRecord[]>('snapshot', {
+        dir: snapshots,
+        window: id,
+        name: 'imlib',
+      });
+      const html = fs.readFileSync(path.join(snapshots, path.basename(record.file)), 'utf8');
+      expect(html).toMatch(/<div class="panel" id="first" hidden="">/);
+      expect(html).toMatch(/<div class="panel" id="operations">/);
+      expect(html).toContain('链接成功 用户id：alice');
+
+      // What the page hid stays hidden where there is layout, whatever display its rows have.
+      const { chromium } = await import('playwright-core');
+      const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+      const browser = await chromium.launch({ executablePath: findChromium(), args });
+      try {
+        const drawnPage = await browser.newPage();
+        await drawnPage.goto(pathToFileURL(path.join(snapshots, path.basename(record.file))).href);
+        const displays = await drawnPage.evaluate(() =>
+          ['first', 'operations', 'discussion', 'public-service'].map(
+            (part) => getComputedStyle(document.getElementById(part)!).display,
+          ),
+        );
+        expect(displays).toEqual(['none', 'block', 'none', 'none']);
+      } finally {
+        await browser.close();
+      }
+
+      const [picture] = await renderSnapshots(snapshots, tempDir());
+      const drawn = greyDeviation(picture);
+      expect(drawn).toMatchObject({ width: record.width, height: record.height });
+      expect(drawn.deviation).toBeGreaterThan(10);
+    } finally {
+      await backEnd.stop();
+      backEnd.remove();
+    }
   });
 
   it('writes every open window at the end of a run when VANTOR_SNAPSHOT_DIR asks', async () => {

@@ -5,15 +5,22 @@
 import * as crypto from 'crypto';
 import { pathToFileURL } from 'url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOMS_DOMAIN } from '../scripts/im-server/server';
 import { readUsers } from '../scripts/im-server/users';
 import { compiled } from '../src/paths';
 import { configWith } from '../test-support/config-file';
 import { startImServer, type ImServerRun } from '../test-support/im-server';
+import { peerLogin } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';
 import { startDemo, startProgram, type Program } from '../test-support/program';
 
 const [alice, bob] = readUsers().users;
 const sdkScript = pathToFileURL(compiled('src/modules/vantorimlib/sdk/vantorimlib')).href;
+
+interface UserStatusRecord {
+  userId: string;
+  status: { platform: string[]; online: boolean; status: number };
+}
 
 /** What a page's handler records heard: the arguments of `onSuccess`, `onError` or another member. */
 interface Answer {
@@ -183,15 +190,152 @@ describe('the web messaging SDK over the IM library', () => {
     expect(await answerOf('after', `${instance}.getTotalUnreadCount(handler('after'))`)).toEqual({ ok: [0] });
   });
 
-  it.todo("recalls the last message sent: needs the library's recallMessage");
+  it('recalls the last message sent, which the history then keeps as recalled, and refuses a received one', async () => {
+    const instance = `VantorIMClient.getInstance()`;
+    const sent = await answerOf(
+      'toRecall',
+      `${instance}.sendMessage(1, ${JSON.stringify(echo)}, new VantorIMLib.TextMessage({ content: 'soon gone' }), handler('toRecall'))`,
+    );
+    const uid = (sent.ok?.[0] as SdkMessage).messageUId;
+    const recalled = await answerOf(
+      'recall',
+      `${instance}.sendRecallMessage(t.answers.toRecall.ok[0], handler('recall'))`,
+    );
+    expect(recalled.error).toBeUndefined();
+    expect(recalled.ok?.[0]).toMatchObject({
+      messageType: 'RecallNotificationMessage',
+      messageUId: uid,
+      content: { operatorId: alice.userId, originalObjectName: 'VT:TxtMsg', originalMessageUId: uid },
+    });
+    const history = await answerOf(
+      'recalledHistory',
+      `${instance}.getHistoryMessages(1, ${JSON.stringify(echo)}, null, 20, handler('recalledHistory'))`,
+    );
+    const kept = (history.ok?.[0] as SdkMessage[]).filter((message) => message.messageUId === uid);
+    expect(kept).toEqual([expect.objectContaining({ messageType: 'RecallNotificationMessage' })]);
 
-  it.todo(
-    "joins a chat room, sends to it, reads its information and quits: needs the library's joinChatRoom, quitChatRoom, getChatroomInfo and sendMessage to a chat room",
-  );
+    // Only its sender may recall a message: the echo's copy is refused with a code.
+    const echoed = await eventually(received, (list) =>
+      list.some((message) => message.content.content === 'soon gone'),
+    );
+    const theirs = echoed.find((message) => message.content.content === 'soon gone')!;
+    const refused = await answerOf(
+      'recallTheirs',
+      `${instance}.sendRecallMessage(${JSON.stringify(theirs)}, handler('recallTheirs'))`,
+    );
+    expect(refused.ok).toBeUndefined();
+    expect(refused.error).toEqual([expect.any(Number)]);
+  });
 
-  it.todo(
-    "sets its own status and hears another user's status through the listener: needs the library's setUserStatus, subscribeUserStatus, getUserStatus and setOnReceiveStatusListener",
-  );
+  it('joins a chat room, sends to it, hears another occupant, reads its information and quits', async () => {
+    const instance = `VantorIMClient.getInstance()`;
+    const peer = await peerLogin(run.websocket, bob);
+    try {
+      const roomJid = `lobby@${ROOMS_DOMAIN}`;
+      await peer.joinRoom(roomJid, bob.userId);
+      const peerHeard: string[] = [];
+      peer.on('groupchat', (message) => peerHeard.push(message.body ?? ''));
+
+      expect(await answerOf('join', `${instance}.joinChatRoom('lobby', 10, handler('join'))`)).toEqual({
+        ok: [null],
+      });
+      const text = `hello，time：${Date.now()}`;
+      const sent = await answerOf(
+        'roomSend',
+        `${instance}.sendMessage(VantorIMLib.ConversationType.CHATROOM, 'lobby',
+           new VantorIMLib.TextMessage({ content: ${JSON.stringify(text)}, extra: 'VantorCloud' }), handler('roomSend'))`,
+      );
+      expect(sent.error).toBeUndefined();
+      expect(sent.ok?.[0]).toMatchObject({
+        conversationType: 4,
+        targetId: 'lobby',
+        content: { content: text, extra: 'VantorCloud' },
+      });
+      await eventually(
+        async () => peerHeard,
+        (bodies) => bodies.some((body) => body.includes(text)),
+      );
+
+      const reply = `from bob ${crypto.randomUUID()}`;
+      peer.sendMessage({
+        to: roomJid,
+        type: 'groupchat',
+        body: JSON.stringify({ objectName: 'VT:TxtMsg', content: { content: reply } }),
+      });
+      const list = await eventually(received, (all) =>
+        all.some((message) => message.content.content === reply),
+      );
+      expect(list.find((message) => message.content.content === reply)).toMatchObject({
+        messageType: 'TextMessage',
+        conversationType: 4,
+        targetId: 'lobby',
+        senderUserId: bob.userId,
+      });
+
+      // Latest joined first: alice came after everyone else in the room.
+      const info = await answerOf(
+        'info',
+        `${instance}.getChatRoomInfo('lobby', 10, VantorIMLib.GetChatRoomType.REVERSE, handler('info'))`,
+      );
+      const room = info.ok?.[0] as { userTotalNums: number; userInfos: { id: string }[] };
+      const ids = room.userInfos.map((user) => user.id);
+      expect(ids[0]).toBe(alice.userId);
+      expect(ids).toContain(bob.userId);
+      expect(room.userTotalNums).toBe(room.userInfos.length);
+
+      expect(await answerOf('quit', `${instance}.quitChatRoom('lobby', handler('quit'))`)).toEqual({
+        ok: [null],
+      });
+      const after = await answerOf(
+        'afterQuit',
+        `${instance}.sendMessage(4, 'lobby', new VantorIMLib.TextMessage({ content: 'too late' }), handler('afterQuit'))`,
+      );
+      expect(after.ok).toBeUndefined();
+      expect(after.error?.[0]).toEqual(expect.any(Number));
+    } finally {
+      await peer.disconnect();
+    }
+  });
+
+  it("sets its own status, which another user sees, and hears another user's status through the listener", async () => {
+    const instance = `VantorIMClient.getInstance()`;
+    const peer = await peerLogin(run.websocket, bob);
+    try {
+      const shows: (string | undefined)[] = [];
+      peer.on('presence', (presence) => {
+        if (presence.from.startsWith(`${alice.userId}@`)) shows.push(presence.show);
+      });
+      expect(
+        await answerOf('status', `${instance}.setUserStatus(VantorIMLib.UserStatus.AWAY, handler('status'))`),
+      ).toEqual({ ok: [null] });
+      await eventually(
+        async () => shows,
+        (seen) => seen.includes('away'),
+      );
+      const refused = await answerOf('badStatus', `${instance}.setUserStatus(99, handler('badStatus'))`);
+      expect(refused.error).toEqual([expect.any(Number)]);
+
+      await page(
+        `(() => { ${instance}.setUserStatusListener({ userIds: [${JSON.stringify(bob.userId)}] },
+          (status) => t.userStatuses.push(status)); return {}; })()`,
+      );
+      const statuses = () => page<{ list: UserStatusRecord[] }>(`({ list: t.userStatuses })`);
+      const first = await eventually(statuses, (read) => read.list.length > 0);
+      expect(first.list[0]).toEqual({
+        userId: bob.userId,
+        status: { platform: ['peer'], online: true, status: 10 },
+      });
+      // A change after the first answer reaches the listener too, in the SDK's numbers.
+      void peer.sendPresence({ show: 'dnd' });
+      const changed = await eventually(statuses, (read) => read.list.at(-1)?.status.status === 12);
+      expect(changed.list.at(-1)).toEqual({
+        userId: bob.userId,
+        status: { platform: ['peer'], online: true, status: 12 },
+      });
+    } finally {
+      await peer.disconnect();
+    }
+  });
 
   it.each([
     [

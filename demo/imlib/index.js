@@ -10,7 +10,7 @@
   var SETTINGS = {
     appKey: 'vantordemo001',
     // The local back end's first user (scripts/im-users.json), so that "初始化" connects as it is.
-    token: 'alice-local+test/token==',
+    token: 'oMqZdzM/lCFqMg48HYoWGrZuPUTqsHDai+2dpomuDi5nIMnzpCccualU2jdp4feGWqTDeenr7w2ztiV98zF2xFs9HYtvQmYy',
     avatar: 'https://static.vantorcloud.com/demo/avatar.png',
     image: 'https://static.vantorcloud.com/demo/image.png',
     file: 'https://files.vantorcloud.com/demo/log_wx.png',
@@ -18,6 +18,8 @@
     richUrl: 'https://www.vantorcloud.com',
     answerCheck: 'https://api.vantorcloud.com/demo/answer',
     poi: '北京市朝阳区望京 SOHO',
+    // The chat room of every chat room operation: one the local back end keeps.
+    chatRoomId: 'lobby',
     siteName: 'VantorCloud',
   };
   // The generated image where the page has no canvas to draw it on (100 × 100, blue "VantorCloud").
@@ -134,7 +136,7 @@
     begin: 0,
     recallMessage: null,
     clearMessage: null,
-    chatRoomId: 'chatRoomId-008',
+    chatRoomId: SETTINGS.chatRoomId,
     count: 10,
   };
   window.imState = state;
@@ -180,7 +182,11 @@
       body.appendChild(pre);
       return;
     }
-    tree = new JSONFormatter(JSON.parse(JSON.stringify(value === null ? null : value)), 1);
+    // Drawn at once, not frame by frame: a level's toggle opens a level, then finds the next one drawn.
+    tree = new JSONFormatter(JSON.parse(JSON.stringify(value === null ? null : value)), 1, {
+      animateOpen: false,
+      animateClose: false,
+    });
     body.appendChild(tree.render());
   }
 
@@ -197,6 +203,30 @@
       },
     );
   }
+  function isOpen(row) {
+    return row.classList.contains('json-formatter-open');
+  }
+  function flip(row) {
+    row.querySelector(':scope > a.json-formatter-toggler-link').click();
+  }
+  /**
+   * Toggles the nodes at `depth` as one: open when all of them are, else closed. The tree draws a
+   * node's children only while it is open, so opening a level first opens the levels above it.
+   */
+  function toggleLevel(depth) {
+    var rows = rowsAt(depth);
+    if (rows.length > 0 && rows.every(isOpen)) {
+      rows.forEach(flip);
+      return;
+    }
+    for (var above = 0; above <= depth; above++) {
+      rowsAt(above)
+        .filter(function (row) {
+          return !isOpen(row);
+        })
+        .forEach(flip);
+    }
+  }
   var treeActions = {
     collapse: function () {
       tree.openAtDepth(0);
@@ -208,14 +238,10 @@
       tree.toggleOpen();
     },
     level1: function () {
-      rowsAt(1).forEach(function (row) {
-        row.querySelector(':scope > a.json-formatter-toggler-link').click();
-      });
+      toggleLevel(1);
     },
     level2: function () {
-      rowsAt(2).forEach(function (row) {
-        row.querySelector(':scope > a.json-formatter-toggler-link').click();
-      });
+      toggleLevel(2);
     },
   };
   document.querySelectorAll('[data-tree]').forEach(function (button) {

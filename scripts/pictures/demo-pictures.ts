@@ -1,7 +1,8 @@
 /**
  * `npm run demo:pictures [-- DIR]`: a picture of every demo page, in DIR (by default `demo-pictures`).
  * Runs the demo on the headless runtime with its control channel, opens each page as a user would,
- * snapshots the window once the page has settled, and draws the snapshots in Chromium.
+ * snapshots the window once the page has settled, and draws the snapshots in Chromium. Where the local
+ * messaging back end can run (Prosody installed), the IM page is drawn once more after connecting to it.
  */
 import { spawn } from 'child_process';
 import * as fs from 'fs';
@@ -9,9 +10,11 @@ import * as os from 'os';
 import * as path from 'path';
 import * as readline from 'readline';
 import { pathToFileURL } from 'url';
-import { compiled, programRoot } from '../../src/paths';
+import { compiled, localConfigFile, programRoot } from '../../src/paths';
 import { parseEventLine } from '../../src/runtime/headless/events';
 import { ensureTools, pictureTools } from '../ensure-tools';
+import { startImServer, type ImServerRun } from '../im-server/child';
+import { prosodyInstalled } from '../im-server/prosody';
 import { renderSnapshots } from './render-snapshots';
 
 /** Each picture's name, its page under demo/, and what the page shows once it has settled. */
@@ -46,13 +49,20 @@ class DemoRun {
   private readonly waiters: Array<() => void> = [];
   private nextId = 1;
   readonly home = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-pictures-'));
-  private readonly child = spawn(process.execPath, [compiled('src/runtime/headless/launch'), 'demo'], {
-    cwd: programRoot,
-    env: { ...process.env, VANTOR_RUNTIME: 'headless', VANTOR_CONTROL: '1', VANTOR_HOME: this.home },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  private readonly child;
 
-  constructor() {
+  constructor(env: Record<string, string> = {}) {
+    this.child = spawn(process.execPath, [compiled('src/runtime/headless/launch'), 'demo'], {
+      cwd: programRoot,
+      env: {
+        ...process.env,
+        ...env,
+        VANTOR_RUNTIME: 'headless',
+        VANTOR_CONTROL: '1',
+        VANTOR_HOME: this.home,
+      },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     readline.createInterface({ input: this.child.stdout }).on('line', (line) => {
       const parsed = parseEventLine(line);
       if (!parsed) return;
@@ -112,9 +122,62 @@ class DemoRun {
 
 type Loaded = { id: number; url: string };
 
+/** The local back end for the connected IM page, or nothing (with the reason) where it cannot run. */
+async function startBackEnd(): Promise<ImServerRun | undefined> {
+  if (!prosodyInstalled()) {
+    console.error('Prosody is not installed: the IM page is drawn only before connecting.');
+    return undefined;
+  }
+  try {
+    return await startImServer();
+  } catch (error) {
+    console.error(`The local messaging back end did not start; the IM page is drawn only before connecting.`);
+    console.error(error instanceof Error ? error.message : error);
+    return undefined;
+  }
+}
+
+/** The program's configuration with navigation at the local back end, in a file of `dir`. */
+function configFor(backEnd: ImServerRun, dir: string): string {
+  const config = JSON.parse(fs.readFileSync(localConfigFile, 'utf8')) as Record<string, unknown>;
+  const file = path.join(dir, 'local_config.json');
+  fs.writeFileSync(file, JSON.stringify({ ...config, navihost: backEnd.navi.replace(/^http:\/\//, '') }));
+  return file;
+}
+
+/**
+ * The IM page connected with its pre-filled account, after one text to the echo user, whose answer
+ * adds a tip: the operations panel, a result and the tips all show.
+ */
+async function connectImPage(run: DemoRun, window: number, echo: string): Promise<void> {
+  const from = run.seen;
+  const url = pathToFileURL(path.join(programRoot, 'demo', 'imlib', 'index.html')).href;
+  await run.control('eval', { window, code: `location.href = ${JSON.stringify(url)}; 1` });
+  await run.waitFor<Loaded>('page-loaded', (loaded) => loaded.url === url, from);
+  const click = (label: string) =>
+    run.control('eval', {
+      window,
+      code: `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click(); 1`,
+    });
+  await run.control('eval', {
+    window,
+    code: `document.getElementById('targetIds').value = ${JSON.stringify(`${echo},bob`)}; 1`,
+  });
+  await click('初始化');
+  await run.until(window, `!document.getElementById('operations').hidden`);
+  await click('文字消息(携带用户信息)');
+  await run.until(
+    window,
+    `[...document.querySelectorAll('#tips li')].some((li) => li.textContent.startsWith('新消息，类型为：'))`,
+  );
+}
+
 export async function takeDemoPictures(out: string): Promise<string[]> {
   const snapshots = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-snapshots-'));
-  const run = new DemoRun();
+  const backEnd = await startBackEnd();
+  // Not among the snapshots, whose folder holds nothing but snapshot files.
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-pictures-config-'));
+  const run = new DemoRun(backEnd ? { VANTOR_CONFIG: configFor(backEnd, configDir) } : {});
   try {
     const main = await run.waitFor<{ id: number }>('window-created');
     let shown = (await run.waitFor<Loaded>('page-loaded', (page) => page.id === main.id)).url;
@@ -138,8 +201,15 @@ export async function takeDemoPictures(out: string): Promise<string[]> {
     const child = await run.waitFor<{ id: number }>('window-created', (win) => win.id !== main.id, from);
     await run.waitFor<Loaded>('page-loaded', (loaded) => loaded.id === child.id, from);
     await run.control('snapshot', { dir: snapshots, window: child.id, name: 'window' });
+    if (backEnd) {
+      await connectImPage(run, main.id, backEnd.echoJid.split('@')[0]);
+      await run.control('snapshot', { dir: snapshots, window: main.id, name: 'imlib-connected' });
+    }
   } finally {
     run.stop();
+    await backEnd?.stop();
+    backEnd?.remove();
+    fs.rmSync(configDir, { recursive: true, force: true });
   }
   try {
     return await renderSnapshots(snapshots, out);

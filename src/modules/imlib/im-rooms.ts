@@ -55,12 +55,18 @@ function validId(id: unknown): id is string {
 interface Occupant {
   userId: string;
   since: number;
+  /**
+   * The order in which this login first saw the occupants. The room announces those already in it
+   * all at once on joining, within one millisecond: their order, not their times, tells them apart.
+   */
+  seen: number;
 }
 
 export class ImRooms {
   /** The rooms the user is in, by address, with their conversation type; joined again after a reconnect. */
   private readonly wanted = new Map<string, number>();
   private readonly occupants = new Map<string, Map<string, Occupant>>();
+  private occupantsSeen = 0;
   private roomsDomain: string | undefined;
   private messaging!: ImMessaging;
 
@@ -130,7 +136,11 @@ export class ImRooms {
     const occupants = this.occupantsOf(bare(presence.from));
     const known = occupants.get(nick);
     const realUser = userOf(presence.muc?.jid, domain);
-    occupants.set(nick, { userId: realUser ?? nick, since: known?.since ?? Date.now() });
+    occupants.set(nick, {
+      userId: realUser ?? nick,
+      since: known?.since ?? Date.now(),
+      seen: known?.seen ?? this.occupantsSeen++,
+    });
   }
 
   /** An invitation into a discussion by a user of our domain: the user joins it. */
@@ -275,8 +285,9 @@ export class ImRooms {
     const ready = this.inRoom(chatRoomId);
     if (typeof ready === 'number') return fail(error, ready);
     const occupants = [...this.occupantsOf(this.address(ready.connection, ready.roomId)).values()];
+    const earlierFirst = (a: Occupant, b: Occupant) => a.since - b.since || a.seen - b.seen;
     occupants.sort((a, b) =>
-      Number(order) === ChatroomOrder.REVERSE ? b.since - a.since : a.since - b.since,
+      Number(order) === ChatroomOrder.REVERSE ? earlierFirst(b, a) : earlierFirst(a, b),
     );
     const limit = Number(count) > 0 ? Number(count) : occupants.length;
     succeed(success, {

@@ -74,6 +74,15 @@
   const MentionedType = { ALL: 1, PART: 2 } as const;
   const GetChatRoomType = { NONE: 0, SEQUENCE: 1, REVERSE: 2 } as const;
   const MessageDirection = { SEND: 1, RECEIVE: 2 } as const;
+  /** A user's own status, as `setUserStatus` takes it and the user status listener hears it. */
+  const UserStatus = { OFFLINE: 0, ONLINE: 10, AWAY: 11, BUSY: 12 } as const;
+  /** The library's numbers for the same statuses. */
+  const LIBRARY_STATUS: Record<number, number> = {
+    [UserStatus.OFFLINE]: 0,
+    [UserStatus.ONLINE]: 1,
+    [UserStatus.AWAY]: 2,
+    [UserStatus.BUSY]: 3,
+  };
   const SentStatus = { SENDING: 10, FAILED: 20, SENT: 30 } as const;
 
   const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null;
@@ -178,6 +187,13 @@
       'targetId',
       'sentTime',
       'extra',
+    ]),
+    /** What a recalled message becomes, on both sides of the conversation. */
+    RecallNotificationMessage: messageClass('RecallNotificationMessage', 'VT:RcNtf', [
+      'operatorId',
+      'recallTime',
+      'originalObjectName',
+      'originalMessageUId',
     ]),
   };
 
@@ -551,29 +567,35 @@
       }
 
       sendRecallMessage(message: unknown, callback?: unknown): void {
-        later(callback, (success, error) => {
-          if (!isRecord(message) || typeof message.messageUId !== 'string') {
-            throw Object.assign(new Error('only a sent message can be recalled'), {
-              code: ErrorCode.PARAMETER_ERROR,
-            });
-          }
-          const recall = {
-            messageUId: message.messageUId,
-            conversationType: message.conversationType,
-            targetId: message.targetId,
-            sentTime: message.sentTime,
-            senderUserId: message.senderUserId,
-            objectName: message.objectName,
-          };
-          return lib().call(
-            'recallMessage',
-            builtIn.RecallCommandMessage.objectName,
-            recall,
-            '',
-            success,
-            error,
-          );
-        });
+        later(
+          callback,
+          (success, error) => {
+            if (!isRecord(message) || typeof message.messageUId !== 'string') {
+              throw Object.assign(new Error('only a sent message can be recalled'), {
+                code: ErrorCode.PARAMETER_ERROR,
+              });
+            }
+            // The library finds the message by its store id, else by the id it travelled under.
+            const recall = {
+              messageId: message.messageId,
+              messageUId: message.messageUId,
+              conversationType: message.conversationType,
+              targetId: message.targetId,
+              sentTime: message.sentTime,
+              senderUserId: message.senderUserId,
+              objectName: message.objectName,
+            };
+            return lib().call(
+              'recallMessage',
+              builtIn.RecallCommandMessage.objectName,
+              recall,
+              '',
+              success,
+              error,
+            );
+          },
+          toMessage,
+        );
       }
 
       hasRemoteUnreadMessages(token: string, callback?: unknown): void {
@@ -688,12 +710,25 @@
         );
       }
 
+      /** `status` is one of `UserStatus`; the library has its own numbers for them. */
       setUserStatus(status: number, callback?: unknown): void {
-        later(callback, (success, error) => lib().call('setUserStatus', status, success, error));
+        later(callback, (success, error) => {
+          const own = LIBRARY_STATUS[status];
+          if (own === undefined || status === UserStatus.OFFLINE) {
+            throw Object.assign(new Error(`no user status ${String(status)}`), {
+              code: ErrorCode.PARAMETER_ERROR,
+            });
+          }
+          return lib().call('setUserStatus', own, success, error);
+        });
       }
 
       getUserStatus(userId: string, callback?: unknown): void {
-        later(callback, (success, error) => lib().call('getUserStatus', userId, success, error));
+        later(
+          callback,
+          (success, error) => lib().call('getUserStatus', userId, success, error),
+          toUserStatus,
+        );
       }
 
       /**
@@ -702,14 +737,14 @@
        */
       setUserStatusListener(params: unknown, listener: unknown): void {
         const userIds = isRecord(params) && Array.isArray(params.userIds) ? params.userIds.map(String) : [];
-        const hear = (status: unknown) => tell(listener, status);
+        const hear = (record: unknown) => tell(listener, toUserStatus(record));
         const fail = (code: unknown) => console.error('VantorIMLib user status failed', codeOf(code));
         try {
           const current = lib();
           current.call('setOnReceiveStatusListener', hear);
           current.call('subscribeUserStatus', userIds, () => undefined, fail);
           for (const userId of userIds) {
-            current.call('getUserStatus', userId, (status: unknown) => hear(withUser(userId, status)), fail);
+            current.call('getUserStatus', userId, hear, fail);
           }
         } catch (error) {
           fail(error);
@@ -731,6 +766,7 @@
       GetChatRoomType,
       MessageDirection,
       SentStatus,
+      UserStatus,
       MentionedInfo,
       MessageTag,
       UnknownMessage,
@@ -753,9 +789,17 @@
     return items.sort((a, b) => time(b) - time(a));
   }
 
-  /** A status answer as the listener hears it: with the user it belongs to. */
-  function withUser(userId: string, status: unknown): unknown {
-    return isRecord(status) ? { userId, ...status } : { userId, status };
+  /**
+   * A user status record of the library, `{ userId, status: { platform, online, status } }`, with
+   * its status number as `UserStatus` has it.
+   */
+  function toUserStatus(record: unknown): unknown {
+    if (!isRecord(record) || !isRecord(record.status)) return record;
+    const own = record.status.status;
+    const status = Object.keys(LIBRARY_STATUS)
+      .map(Number)
+      .find((sdkStatus) => LIBRARY_STATUS[sdkStatus] === own);
+    return { ...record, status: { ...record.status, status: status ?? UserStatus.OFFLINE } };
   }
 
   if (required) module.exports = { createVantorIMLib };
