@@ -233,6 +233,10 @@ export class ImStore {
       message: db.prepare('SELECT * FROM messages WHERE owner = ? AND id = ?'),
       byUid: db.prepare('SELECT * FROM messages WHERE owner = ? AND uid = ? ORDER BY direction LIMIT 1'),
       setSentStatus: db.prepare('UPDATE messages SET sent_status = ? WHERE owner = ? AND id = ?'),
+      settleSending: db.prepare(
+        `UPDATE messages SET sent_status = ? WHERE owner = ? AND id = ? AND sent_status = ${SentStatus.SENDING}
+         RETURNING *`,
+      ),
       history: db.prepare(
         `SELECT * FROM messages INDEXED BY messages_by_conversation
          WHERE ${conversationKey}
@@ -317,49 +321,120 @@ export class ImStore {
         `SELECT owner, MAX(received_time) AS latest FROM messages GROUP BY owner ORDER BY latest DESC`,
       ),
       clearMessagesOf: db.prepare('DELETE FROM messages WHERE owner = ?'),
+      begin: db.prepare('BEGIN'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
     };
+    this.addOne = db.transaction((owner: string, message: NewMessage) => this.insert(owner, message));
   }
+
+  /** The statements of `updateMessage` and `updateConversationMessages`, by their text. */
+  private readonly updates = new Map<string, Database.Statement>();
+  private readonly addOne: (owner: string, message: NewMessage) => StoredMessage | undefined;
+
+  /**
+   * Every write runs inside one transaction per event-loop turn, opened by the turn's first write
+   * and committed in the check phase after it. A burst of sends then costs one commit, and one sync
+   * of the file, instead of one per message and another per status change. Reads go through the
+   * same connection and so see the open transaction: a record a write returned can be read back at
+   * once. The price is durability: a crash of the process, or a commit that fails, loses the writes
+   * of that one turn, although their callers were already answered. Operations of several statements
+   * still run in a transaction of their own (a savepoint inside the turn's), so each one stays whole.
+   */
+  private write<T>(run: () => T): T {
+    if (!this.db.inTransaction) {
+      this.statements.begin.run();
+      setImmediate(this.commitTurn);
+    }
+    return run();
+  }
+
+  /** One operation of several statements, whole or not at all, inside the turn's transaction. */
+  private transact<T>(run: () => T): T {
+    return this.write(() => this.db.transaction(run)());
+  }
+
+  /** A statement made from column names of our own, prepared once. */
+  private statement(sql: string): Database.Statement {
+    let statement = this.updates.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.updates.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private readonly commitTurn = (): void => {
+    if (!this.db.open || !this.db.inTransaction) return;
+    try {
+      this.statements.commit.run();
+    } catch (error) {
+      console.error(`IM library: the writes of one turn to ${this.db.name} were lost`, error);
+      if (this.db.inTransaction) this.statements.rollback.run();
+    }
+  };
 
   /** Stores a message and files it in its conversation; `undefined` when it was stored before. */
   add(owner: string, message: NewMessage): StoredMessage | undefined {
+    return this.write(() => this.addOne(owner, message));
+  }
+
+  private insert(owner: string, message: NewMessage): StoredMessage | undefined {
     const s = this.statements;
-    return this.db.transaction(() => {
-      const now = Date.now();
-      const receivedStatus = message.receivedStatus ?? ReceivedStatus.UNREAD;
-      const counted = message.counted !== false;
-      const unread =
-        message.messageDirection === MessageDirection.RECEIVE &&
-        counted &&
-        receivedStatus === ReceivedStatus.UNREAD;
-      const result = s.insert.run({
-        owner,
-        uid: message.messageUId,
-        conversationType: message.conversationType,
-        targetId: message.targetId,
-        sender: message.senderUserId,
-        objectName: message.objectName,
-        content: JSON.stringify(message.content ?? null),
-        direction: message.messageDirection,
-        sentStatus: message.sentStatus,
-        receivedStatus,
-        sentTime: message.sentTime,
-        receivedTime: now,
-        extra: message.extra ?? '',
-        mentioned: message.isMentioned ? 1 : 0,
-        counted: counted ? 1 : 0,
-      });
-      if (result.changes === 0) return undefined;
-      const id = Number(result.lastInsertRowid);
-      s.touch.run({
-        owner,
-        conversationType: message.conversationType,
-        targetId: message.targetId,
-        unread: unread ? 1 : 0,
-        time: message.sentTime,
-        id,
-      });
-      return this.message(owner, id);
-    })();
+    const now = Date.now();
+    const receivedStatus = message.receivedStatus ?? ReceivedStatus.UNREAD;
+    const counted = message.counted !== false;
+    const unread =
+      message.messageDirection === MessageDirection.RECEIVE &&
+      counted &&
+      receivedStatus === ReceivedStatus.UNREAD;
+    const content = JSON.stringify(message.content ?? null);
+    const extra = message.extra ?? '';
+    const result = s.insert.run({
+      owner,
+      uid: message.messageUId,
+      conversationType: message.conversationType,
+      targetId: message.targetId,
+      sender: message.senderUserId,
+      objectName: message.objectName,
+      content,
+      direction: message.messageDirection,
+      sentStatus: message.sentStatus,
+      receivedStatus,
+      sentTime: message.sentTime,
+      receivedTime: now,
+      extra,
+      mentioned: message.isMentioned ? 1 : 0,
+      counted: counted ? 1 : 0,
+    });
+    if (result.changes === 0) return undefined;
+    const id = Number(result.lastInsertRowid);
+    s.touch.run({
+      owner,
+      conversationType: message.conversationType,
+      targetId: message.targetId,
+      unread: unread ? 1 : 0,
+      time: message.sentTime,
+      id,
+    });
+    // The record as reading the row back would give it, without reading it: the content is the
+    // stored JSON's copy, never the caller's own object.
+    return {
+      messageId: id,
+      messageUId: message.messageUId,
+      conversationType: message.conversationType,
+      targetId: message.targetId,
+      senderUserId: message.senderUserId,
+      objectName: message.objectName,
+      content: parseContent(content),
+      messageDirection: message.messageDirection,
+      sentStatus: message.sentStatus,
+      receivedStatus,
+      sentTime: message.sentTime,
+      receivedTime: now,
+      extra,
+      isMentioned: Boolean(message.isMentioned),
+    };
   }
 
   message(owner: string, messageId: number): StoredMessage | undefined {
@@ -374,7 +449,18 @@ export class ImStore {
   }
 
   setSentStatus(owner: string, messageId: number, status: number): void {
-    this.statements.setSentStatus.run(status, owner, messageId);
+    this.write(() => this.statements.setSentStatus.run(status, owner, messageId));
+  }
+
+  /**
+   * The outcome of sending (SENT or FAILED) for a message still being sent, and the message as it
+   * then is. A receipt can come back before the client reports the stanza written (in a burst the
+   * write reports queue up behind the sends): a message already RECEIVED or READ keeps that status.
+   */
+  settleSending(owner: string, messageId: number, status: number): StoredMessage | undefined {
+    const row = this.write(() => this.statements.settleSending.get(status, owner, messageId)) as
+      MessageRow | undefined;
+    return row ? messageOf(row) : this.message(owner, messageId);
   }
 
   /**
@@ -389,16 +475,18 @@ export class ImStore {
     );
     // Column names come from MESSAGE_FIELDS only; every value is a parameter.
     const assignments = fields.map((key) => `${MESSAGE_FIELDS[key]} = ?`).join(', ');
-    return this.db.transaction(() => {
+    return this.transact(() => {
       const changed =
-        this.db
-          .prepare(`UPDATE messages SET ${assignments} WHERE owner = ? AND id = ?`)
-          .run(...values, owner, messageId).changes > 0;
+        this.statement(`UPDATE messages SET ${assignments} WHERE owner = ? AND id = ?`).run(
+          ...values,
+          owner,
+          messageId,
+        ).changes > 0;
       const message = changed ? this.message(owner, messageId) : undefined;
       if (message && fields.includes('receivedStatus'))
         this.refresh(owner, message.conversationType, message.targetId);
       return changed;
-    })();
+    });
   }
 
   /** Sets one member on every message of a conversation; the number of messages changed. */
@@ -411,20 +499,18 @@ export class ImStore {
   ): number {
     const column = MESSAGE_FIELDS[field];
     const stored = field === 'content' ? JSON.stringify(value ?? null) : (value as string | number);
-    return this.db.transaction(() => {
-      const changes = this.db
-        .prepare(
-          `UPDATE messages SET ${column} = ? WHERE owner = ? AND conversation_type = ? AND target_id = ?`,
-        )
-        .run(stored, owner, conversationType, targetId).changes;
+    return this.transact(() => {
+      const changes = this.statement(
+        `UPDATE messages SET ${column} = ? WHERE owner = ? AND conversation_type = ? AND target_id = ?`,
+      ).run(stored, owner, conversationType, targetId).changes;
       this.refresh(owner, conversationType, targetId);
       return changes;
-    })();
+    });
   }
 
   /** Deletes the owner's messages among the ids; the number deleted. */
   deleteMessages(owner: string, messageIds: readonly number[]): number {
-    return this.db.transaction(() => {
+    return this.transact(() => {
       const touched = new Map<string, [number, string]>();
       let deleted = 0;
       for (const id of messageIds) {
@@ -439,16 +525,16 @@ export class ImStore {
       }
       for (const [type, target] of touched.values()) this.refresh(owner, type, target);
       return deleted;
-    })();
+    });
   }
 
   clearMessages(owner: string, conversationType: number, targetId: string): boolean {
-    return this.db.transaction(() => {
+    return this.transact(() => {
       const key = { owner, conversationType, targetId };
       const deleted = this.statements.clearMessages.run(key).changes;
       this.refresh(owner, conversationType, targetId);
       return deleted > 0;
-    })();
+    });
   }
 
   /** Recounts a conversation's unread messages and finds its latest one again. */
@@ -560,7 +646,7 @@ export class ImStore {
     create = false,
   ): boolean {
     const bit = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
-    return this.db.transaction(() => {
+    return this.transact(() => {
       const key = { owner, conversationType, targetId };
       if (create) this.statements.ensureConversation.run({ ...key, time: Date.now() });
       return (
@@ -573,22 +659,24 @@ export class ImStore {
           notificationStatus: changes.notificationStatus ?? null,
         }).changes > 0
       );
-    })();
+    });
   }
 
   removeConversation(owner: string, conversationType: number, targetId: string): boolean {
-    return this.statements.removeConversation.run({ owner, conversationType, targetId }).changes > 0;
+    return this.write(
+      () => this.statements.removeConversation.run({ owner, conversationType, targetId }).changes > 0,
+    );
   }
 
   /** Removes the owner's conversations of the given types (all of them without types); messages stay. */
   removeConversations(owner: string, types?: readonly number[]): number {
-    return this.db.transaction(() => {
+    return this.transact(() => {
       if (!types || types.length === 0) return this.statements.removeAllConversations.run(owner).changes;
       return types.reduce(
         (sum, type) => sum + this.statements.removeConversationsOf.run(owner, type).changes,
         0,
       );
-    })();
+    });
   }
 
   clearUnread(owner: string, conversationType: number, targetId: string): boolean {
@@ -597,17 +685,19 @@ export class ImStore {
 
   /** Marks the conversation's received messages up to `until` read; false when there is no conversation. */
   clearUnreadUntil(owner: string, conversationType: number, targetId: string, until: number): boolean {
-    return this.db.transaction(() => {
+    return this.transact(() => {
       const key = { owner, conversationType, targetId };
       this.statements.markRead.run({ ...key, until });
       this.refresh(owner, conversationType, targetId);
       return this.conversation(owner, conversationType, targetId) !== undefined;
-    })();
+    });
   }
 
   /** Marks the owner's sent messages of a conversation up to `until` read by the peer; how many. */
   markSentRead(owner: string, conversationType: number, targetId: string, until: number): number {
-    return this.statements.markSentRead.run({ owner, conversationType, targetId, until }).changes;
+    return this.write(
+      () => this.statements.markSentRead.run({ owner, conversationType, targetId, until }).changes,
+    );
   }
 
   /** The users with messages in this store, the most recently active first. */
@@ -617,13 +707,15 @@ export class ImStore {
 
   /** Removes every message and conversation of the owner; other users' stay. */
   clearOwner(owner: string): void {
-    this.db.transaction(() => {
+    this.transact(() => {
       this.statements.clearMessagesOf.run(owner);
       this.statements.removeAllConversations.run(owner);
-    })();
+    });
   }
 
+  /** Commits the writes of the current turn, then closes the file. */
   close(): void {
+    this.commitTurn();
     this.db.close();
   }
 }
