@@ -234,8 +234,7 @@ export class ImStore {
       byUid: db.prepare('SELECT * FROM messages WHERE owner = ? AND uid = ? ORDER BY direction LIMIT 1'),
       setSentStatus: db.prepare('UPDATE messages SET sent_status = ? WHERE owner = ? AND id = ?'),
       settleSending: db.prepare(
-        `UPDATE messages SET sent_status = ? WHERE owner = ? AND id = ? AND sent_status = ${SentStatus.SENDING}
-         RETURNING *`,
+        `UPDATE messages SET sent_status = ? WHERE owner = ? AND id = ? AND sent_status = ${SentStatus.SENDING}`,
       ),
       history: db.prepare(
         `SELECT * FROM messages INDEXED BY messages_by_conversation
@@ -333,6 +332,19 @@ export class ImStore {
   private readonly addOne: (owner: string, message: NewMessage) => StoredMessage | undefined;
 
   /**
+   * The messages being sent, as `add` wrote them (content as its JSON), until the outcome settles
+   * them: reading a row back costs more than writing its status, and nothing but another write can
+   * have changed it. Every write that changes existing messages forgets them, so that a settle
+   * after one reads the row again; a deleted message needs nothing, as its settle then finds no row.
+   */
+  private readonly sending = new Map<number, { owner: string; message: StoredMessage; content: string }>();
+
+  private forget(messageId?: number): void {
+    if (messageId === undefined) this.sending.clear();
+    else this.sending.delete(messageId);
+  }
+
+  /**
    * Every write runs inside one transaction per event-loop turn, opened by the turn's first write
    * and committed in the check phase after it. A burst of sends then costs one commit, and one sync
    * of the file, instead of one per message and another per status change. Reads go through the
@@ -371,6 +383,7 @@ export class ImStore {
     } catch (error) {
       console.error(`IM library: the writes of one turn to ${this.db.name} were lost`, error);
       if (this.db.inTransaction) this.statements.rollback.run();
+      this.forget();
     }
   };
 
@@ -419,7 +432,7 @@ export class ImStore {
     });
     // The record as reading the row back would give it, without reading it: the content is the
     // stored JSON's copy, never the caller's own object.
-    return {
+    const stored: StoredMessage = {
       messageId: id,
       messageUId: message.messageUId,
       conversationType: message.conversationType,
@@ -435,6 +448,10 @@ export class ImStore {
       extra,
       isMentioned: Boolean(message.isMentioned),
     };
+    if (message.sentStatus === SentStatus.SENDING) {
+      this.sending.set(id, { owner, message: { ...stored }, content });
+    }
+    return stored;
   }
 
   message(owner: string, messageId: number): StoredMessage | undefined {
@@ -449,6 +466,7 @@ export class ImStore {
   }
 
   setSentStatus(owner: string, messageId: number, status: number): void {
+    this.forget(messageId);
     this.write(() => this.statements.setSentStatus.run(status, owner, messageId));
   }
 
@@ -458,9 +476,11 @@ export class ImStore {
    * write reports queue up behind the sends): a message already RECEIVED or READ keeps that status.
    */
   settleSending(owner: string, messageId: number, status: number): StoredMessage | undefined {
-    const row = this.write(() => this.statements.settleSending.get(status, owner, messageId)) as
-      MessageRow | undefined;
-    return row ? messageOf(row) : this.message(owner, messageId);
+    const sending = this.sending.get(messageId);
+    this.sending.delete(messageId);
+    const changed = this.write(() => this.statements.settleSending.run(status, owner, messageId)).changes > 0;
+    if (!changed || sending?.owner !== owner) return this.message(owner, messageId);
+    return { ...sending.message, content: parseContent(sending.content), sentStatus: status };
   }
 
   /**
@@ -475,6 +495,7 @@ export class ImStore {
     );
     // Column names come from MESSAGE_FIELDS only; every value is a parameter.
     const assignments = fields.map((key) => `${MESSAGE_FIELDS[key]} = ?`).join(', ');
+    this.forget(messageId);
     return this.transact(() => {
       const changed =
         this.statement(`UPDATE messages SET ${assignments} WHERE owner = ? AND id = ?`).run(
@@ -499,6 +520,7 @@ export class ImStore {
   ): number {
     const column = MESSAGE_FIELDS[field];
     const stored = field === 'content' ? JSON.stringify(value ?? null) : (value as string | number);
+    this.forget();
     return this.transact(() => {
       const changes = this.statement(
         `UPDATE messages SET ${column} = ? WHERE owner = ? AND conversation_type = ? AND target_id = ?`,
@@ -685,6 +707,7 @@ export class ImStore {
 
   /** Marks the conversation's received messages up to `until` read; false when there is no conversation. */
   clearUnreadUntil(owner: string, conversationType: number, targetId: string, until: number): boolean {
+    this.forget();
     return this.transact(() => {
       const key = { owner, conversationType, targetId };
       this.statements.markRead.run({ ...key, until });
@@ -695,6 +718,7 @@ export class ImStore {
 
   /** Marks the owner's sent messages of a conversation up to `until` read by the peer; how many. */
   markSentRead(owner: string, conversationType: number, targetId: string, until: number): number {
+    this.forget();
     return this.write(
       () => this.statements.markSentRead.run({ owner, conversationType, targetId, until }).changes,
     );
@@ -716,6 +740,7 @@ export class ImStore {
   /** Commits the writes of the current turn, then closes the file. */
   close(): void {
     this.commitTurn();
+    this.forget();
     this.db.close();
   }
 }
