@@ -5,17 +5,21 @@
  *   a second bare client that answers, through the same server (and, to tell the echo user's share,
  *   the bare client answered by the echo user);
  * - 10,000 messages sent back to back, until the last one's success callback; beside one bare client
- *   sending the same bodies, until its last send is done;
+ *   sending the same stanzas, until its last send is done;
  * - `getHistoryMessages` of 20 from a conversation of 100,000 stored messages, from the page.
  *
  * The desktop path is the whole program (headless runtime, demo page) started as the tests start it.
+ * The bare clients send what the library sends (see `chat`), receipt and marker requests included,
+ * and their peers answer those requests as the library's peers do.
  */
+import { randomUUID } from 'crypto';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { createClient, type Agent } from 'stanza';
 import { readUsers, type ImUser } from '../scripts/im-server/users';
 import { ImStore, MessageDirection, SentStatus, storeFile } from '../src/modules/imlib/im-store';
+import { encodeBody } from '../src/modules/imlib/im-xmpp';
 import { configWith } from '../test-support/config-file';
 import { startImServer } from '../test-support/im-server';
 import { startProgram, type Program } from '../test-support/program';
@@ -37,8 +41,23 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** The body the library puts on the wire, so that both paths carry the same bytes. */
-const body = (text: string) => JSON.stringify({ objectName: TEXT, content: { content: text } });
+/**
+ * The message the library puts on the wire, so that both paths carry the same stanza: its JSON body,
+ * its id twice, and the requests for a delivery receipt and read markers, which the receiving
+ * client answers with a receipt before the message's answer arrives.
+ */
+function chat(to: string, text: string) {
+  const id = randomUUID();
+  return {
+    id,
+    originId: id,
+    to,
+    type: 'chat' as const,
+    body: encodeBody(TEXT, { content: text }, Date.now()),
+    receipt: { type: 'request' as const },
+    marker: { type: 'markable' as const },
+  };
+}
 
 function login(websocket: string, user: ImUser, resource: string): Promise<Agent> {
   const client = createClient({
@@ -134,8 +153,16 @@ async function bareRoundTrips(sender: Agent, to: string, count: number): Promise
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const started = performance.now();
-    const answered = new Promise<void>((resolve) => sender.once('message', () => resolve()));
-    await sender.send('message', { to, type: 'chat', body: body(`round trip ${i}`) });
+    // The answer, not the receipt that comes before it.
+    const answered = new Promise<void>((resolve) => {
+      const heard = (message: { body?: string }) => {
+        if (!message.body) return;
+        sender.off('message', heard);
+        resolve();
+      };
+      sender.on('message', heard);
+    });
+    await sender.send('message', chat(to, `round trip ${i}`));
     await answered;
     times.push(performance.now() - started);
   }
@@ -161,8 +188,7 @@ const pageBurst = (to: string) => `
 async function bareBurst(sender: Agent, to: string): Promise<number> {
   const started = performance.now();
   const sends: Promise<void>[] = [];
-  for (let i = 0; i < BURST; i++)
-    sends.push(sender.send('message', { to, type: 'chat', body: body(`burst ${i}`) }));
+  for (let i = 0; i < BURST; i++) sends.push(sender.send('message', chat(to, `burst ${i}`)));
   await Promise.all(sends);
   return performance.now() - started;
 }

@@ -224,11 +224,11 @@ export class ImStore {
     const conversationKey =
       'owner = @owner AND conversation_type = @conversationType AND target_id = @targetId';
     this.statements = {
+      // Positional parameters: binding a record by names costs a good share of an insert.
       insert: db.prepare(
         `INSERT OR IGNORE INTO messages (owner, uid, conversation_type, target_id, sender, object_name, content,
            direction, sent_status, received_status, sent_time, received_time, extra, mentioned, counted)
-         VALUES (@owner, @uid, @conversationType, @targetId, @sender, @objectName, @content,
-           @direction, @sentStatus, @receivedStatus, @sentTime, @receivedTime, @extra, @mentioned, @counted)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       message: db.prepare('SELECT * FROM messages WHERE owner = ? AND id = ?'),
       byUid: db.prepare('SELECT * FROM messages WHERE owner = ? AND uid = ? ORDER BY direction LIMIT 1'),
@@ -403,23 +403,23 @@ export class ImStore {
       receivedStatus === ReceivedStatus.UNREAD;
     const content = JSON.stringify(message.content ?? null);
     const extra = message.extra ?? '';
-    const result = s.insert.run({
+    const result = s.insert.run(
       owner,
-      uid: message.messageUId,
-      conversationType: message.conversationType,
-      targetId: message.targetId,
-      sender: message.senderUserId,
-      objectName: message.objectName,
+      message.messageUId,
+      message.conversationType,
+      message.targetId,
+      message.senderUserId,
+      message.objectName,
       content,
-      direction: message.messageDirection,
-      sentStatus: message.sentStatus,
+      message.messageDirection,
+      message.sentStatus,
       receivedStatus,
-      sentTime: message.sentTime,
-      receivedTime: now,
+      message.sentTime,
+      now,
       extra,
-      mentioned: message.isMentioned ? 1 : 0,
-      counted: counted ? 1 : 0,
-    });
+      message.isMentioned ? 1 : 0,
+      counted ? 1 : 0,
+    );
     if (result.changes === 0) return undefined;
     const id = Number(result.lastInsertRowid);
     s.touch.run({
