@@ -12,12 +12,14 @@
  * The bare clients send what the library sends (see `chat`), receipt and marker requests included,
  * and their peers answer those requests as the library's peers do.
  */
+import { spawn, type ChildProcess } from 'child_process';
 import { randomUUID } from 'crypto';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { createClient, type Agent } from 'stanza';
 import { readUsers, type ImUser } from '../scripts/im-server/users';
+import { programRoot } from '../src/paths';
 import { ImStore, MessageDirection, SentStatus, storeFile } from '../src/modules/imlib/im-store';
 import { encodeBody } from '../src/modules/imlib/im-xmpp';
 import { configWith } from '../test-support/config-file';
@@ -75,6 +77,55 @@ function login(websocket: string, user: ImUser, resource: string): Promise<Agent
     });
     client.once('auth:failed', () => reject(new Error(`${user.userId} was refused`)));
     client.connect();
+  });
+}
+
+/**
+ * The answering bare client, in a process of its own as the echo user is: answered from this
+ * process, the bare round trip skipped the wake-up of a second process that the desktop path's
+ * answer always pays. It answers round trips and only takes bursts in; its client answers the
+ * receipt requests itself.
+ */
+const ANSWERER = `
+  const { createClient } = require('stanza');
+  const [websocket, jid, password] = process.argv.slice(1);
+  const client = createClient({
+    jid, password, resource: 'bench', transports: { websocket, bosh: false },
+    autoReconnect: false, useStreamManagement: false,
+  });
+  client.on('message', (message) => {
+    if (message.type === 'chat' && message.body && message.body.includes('round trip')) {
+      client.send('message', { to: message.from, type: 'chat', body: message.body }).catch(() => {});
+    }
+  });
+  client.once('session:started', () => { client.sendPresence(); console.log('ready'); });
+  client.once('auth:failed', () => { console.error(jid + ' was refused'); process.exit(1); });
+  process.on('SIGTERM', () => {
+    client.once('disconnected', () => process.exit(0));
+    client.disconnect();
+    setTimeout(() => process.exit(0), 2000);
+  });
+  client.connect();
+`;
+
+function startAnswerer(websocket: string, user: ImUser): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['-e', ANSWERER, websocket, `${user.userId}@127.0.0.1`, user.token], {
+    cwd: programRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString('utf8').includes('ready')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`the answering client ended with ${code}`)));
+  });
+}
+
+function stopAnswerer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
   });
 }
 
@@ -211,19 +262,15 @@ export async function run(): Promise<void> {
   const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-bench-im-'));
   let program: Program | undefined;
   const clients: Agent[] = [];
+  let answerer: ChildProcess | undefined;
   try {
     fillHistory(dbDir, alice.userId);
     const echo = server.echoJid.split('@')[0];
 
-    // The bare pair: bob sends, carol answers round trips and only takes bursts in.
+    // The bare pair: bob sends, carol answers.
     const sender = await login(server.websocket, bob, 'bench');
-    const answerer = await login(server.websocket, carol, 'bench');
-    clients.push(sender, answerer);
-    answerer.on('message', (message) => {
-      if (message.type === 'chat' && message.body?.includes('round trip')) {
-        void answerer.send('message', { to: message.from, type: 'chat', body: message.body });
-      }
-    });
+    clients.push(sender);
+    answerer = await startAnswerer(server.websocket, carol);
 
     const navihost = server.navi.replace(/^http:\/\//, '');
     program = startProgram({ args: ['demo'], env: { VANTOR_CONFIG: configWith({ navihost }) } });
@@ -292,6 +339,7 @@ export async function run(): Promise<void> {
   } finally {
     await program?.stop();
     await Promise.all(clients.map((client) => client.disconnect()));
+    if (answerer) await stopAnswerer(answerer);
     await server.stop();
     server.remove();
     fs.rmSync(dbDir, { recursive: true, force: true });

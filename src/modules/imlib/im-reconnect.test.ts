@@ -1,5 +1,6 @@
 import { EventEmitter } from 'events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionStatus, SubstituteImLib } from './im-substitute';
 
 /**
  * Clients that never touch a network: each connect is answered at once by the next outcome of the
@@ -32,8 +33,6 @@ vi.mock('./xmpp-connection', async (original) => ({
   ...(await original<typeof import('./xmpp-connection')>()),
   createXmppClient: () => scriptedClient(),
 }));
-
-const { ConnectionStatus, SubstituteImLib } = await import('./im-substitute');
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
