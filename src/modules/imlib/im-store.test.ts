@@ -196,6 +196,30 @@ describe('the writes of one turn', () => {
     expect(storedCount(file)).toBe(2);
   });
 
+  it('file their messages in the conversation as one by one, whatever comes between', () => {
+    const store = openStore();
+    // Sent times out of order: the latest is the newest one, the last of equals.
+    for (const [n, time] of [
+      [1, 1005],
+      [2, 1003],
+      [3, 1005],
+      [4, 1001],
+    ]) {
+      store.add('alice', message(n, { sentTime: time }));
+    }
+    expect(store.conversation('alice', 1, 'bob')).toMatchObject({
+      unreadMessageCount: 4,
+      latestMessage: { messageUId: 'uid-3' },
+    });
+    store.add('alice', message(5));
+    store.clearUnread('alice', 1, 'bob');
+    store.add('alice', message(6, { sentTime: 2000 }));
+    expect(store.conversation('alice', 1, 'bob')?.unreadMessageCount).toBe(1);
+    store.add('alice', message(7, { targetId: 'carol' }));
+    expect(store.removeConversation('alice', 1, 'carol')).toBe(true);
+    expect(store.conversations('alice').map((c) => c.targetId)).toEqual(['bob']);
+  });
+
   it('keep the others of the turn when one write fails', async () => {
     const file = openFile();
     const store = new ImStore(file);

@@ -82,6 +82,16 @@ interface MessageRow {
   mentioned: number;
 }
 
+/** The parameters of the `touch` statement. */
+interface ConversationTouch {
+  owner: string;
+  conversationType: number;
+  targetId: string;
+  unread: number;
+  time: number;
+  id: number;
+}
+
 interface ConversationRow {
   conversation_type: number;
   target_id: string;
@@ -324,12 +334,17 @@ export class ImStore {
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
     };
-    this.addOne = db.transaction((owner: string, message: NewMessage) => this.insert(owner, message));
   }
 
   /** The statements of `updateMessage` and `updateConversationMessages`, by their text. */
   private readonly updates = new Map<string, Database.Statement>();
-  private readonly addOne: (owner: string, message: NewMessage) => StoredMessage | undefined;
+
+  /**
+   * What the messages added in this turn change in their conversations, one entry a conversation:
+   * a burst of sends to one peer updates its conversation once rather than once a message. Written
+   * before anything reads or changes conversations, and before the commit.
+   */
+  private readonly touches = new Map<string, ConversationTouch>();
 
   /**
    * The messages being sent, as `add` wrote them (content as its JSON), until the outcome settles
@@ -351,7 +366,8 @@ export class ImStore {
    * same connection and so see the open transaction: a record a write returned can be read back at
    * once. The price is durability: a crash of the process, or a commit that fails, loses the writes
    * of that one turn, although their callers were already answered. Operations of several statements
-   * still run in a transaction of their own (a savepoint inside the turn's), so each one stays whole.
+   * still run in a transaction of their own (a savepoint inside the turn's), so each one stays whole;
+   * a message added stays whole with its conversation's change through `touches`.
    */
   private write<T>(run: () => T): T {
     if (!this.db.inTransaction) {
@@ -363,7 +379,53 @@ export class ImStore {
 
   /** One operation of several statements, whole or not at all, inside the turn's transaction. */
   private transact<T>(run: () => T): T {
-    return this.write(() => this.db.transaction(run)());
+    return this.write(() => {
+      this.touchNow();
+      return this.db.transaction(run)();
+    });
+  }
+
+  /**
+   * Files a message in its conversation as the `touch` statement does, applied once for all the
+   * turn's messages of the conversation: the unread counts add up, and the latest message is the
+   * last one whose time is not before any earlier one's, as applying them one by one would leave.
+   */
+  private touchLater(touch: ConversationTouch): void {
+    const key = `${touch.owner}\n${touch.conversationType}\n${touch.targetId}`;
+    const pending = this.touches.get(key);
+    if (!pending) {
+      this.touches.set(key, touch);
+      return;
+    }
+    pending.unread += touch.unread;
+    if (touch.time >= pending.time) {
+      pending.time = touch.time;
+      pending.id = touch.id;
+    }
+  }
+
+  private touchNow(): void {
+    if (this.touches.size === 0) return;
+    // A turn that SQLite itself rolled back took its messages along: their changes go with them.
+    if (!this.db.inTransaction) {
+      this.abandonTurn();
+      return;
+    }
+    try {
+      for (const touch of this.touches.values()) this.statements.touch.run(touch);
+    } catch (error) {
+      // The turn's messages without their conversations must not be committed.
+      this.abandonTurn();
+      throw error;
+    } finally {
+      this.touches.clear();
+    }
+  }
+
+  private abandonTurn(): void {
+    if (this.db.inTransaction) this.statements.rollback.run();
+    this.touches.clear();
+    this.forget();
   }
 
   /** A statement made from column names of our own, prepared once. */
@@ -379,17 +441,17 @@ export class ImStore {
   private readonly commitTurn = (): void => {
     if (!this.db.open || !this.db.inTransaction) return;
     try {
+      this.touchNow();
       this.statements.commit.run();
     } catch (error) {
       console.error(`IM library: the writes of one turn to ${this.db.name} were lost`, error);
-      if (this.db.inTransaction) this.statements.rollback.run();
-      this.forget();
+      this.abandonTurn();
     }
   };
 
   /** Stores a message and files it in its conversation; `undefined` when it was stored before. */
   add(owner: string, message: NewMessage): StoredMessage | undefined {
-    return this.write(() => this.addOne(owner, message));
+    return this.write(() => this.insert(owner, message));
   }
 
   private insert(owner: string, message: NewMessage): StoredMessage | undefined {
@@ -422,7 +484,7 @@ export class ImStore {
     );
     if (result.changes === 0) return undefined;
     const id = Number(result.lastInsertRowid);
-    s.touch.run({
+    this.touchLater({
       owner,
       conversationType: message.conversationType,
       targetId: message.targetId,
@@ -645,6 +707,7 @@ export class ImStore {
   }
 
   conversation(owner: string, conversationType: number, targetId: string): StoredConversation | undefined {
+    this.touchNow();
     const row = this.statements.conversation.get(owner, conversationType, targetId) as
       ConversationRow | undefined;
     return row && this.conversationOf(owner, row);
@@ -652,6 +715,7 @@ export class ImStore {
 
   /** Pinned first, then the most recent; only the given types when any are given; hidden ones left out. */
   conversations(owner: string, types?: readonly number[]): StoredConversation[] {
+    this.touchNow();
     const rows = this.statements.conversations.all(owner) as ConversationRow[];
     const wanted = types && types.length > 0 ? new Set(types.map(Number)) : undefined;
     return rows
@@ -685,9 +749,10 @@ export class ImStore {
   }
 
   removeConversation(owner: string, conversationType: number, targetId: string): boolean {
-    return this.write(
-      () => this.statements.removeConversation.run({ owner, conversationType, targetId }).changes > 0,
-    );
+    return this.write(() => {
+      this.touchNow();
+      return this.statements.removeConversation.run({ owner, conversationType, targetId }).changes > 0;
+    });
   }
 
   /** Removes the owner's conversations of the given types (all of them without types); messages stay. */
