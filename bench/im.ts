@@ -5,17 +5,23 @@
  *   a second bare client that answers, through the same server (and, to tell the echo user's share,
  *   the bare client answered by the echo user);
  * - 10,000 messages sent back to back, until the last one's success callback; beside one bare client
- *   sending the same bodies, until its last send is done;
+ *   sending the same stanzas, until its last send is done;
  * - `getHistoryMessages` of 20 from a conversation of 100,000 stored messages, from the page.
  *
  * The desktop path is the whole program (headless runtime, demo page) started as the tests start it.
+ * The bare clients send what the library sends (see `chat`), receipt and marker requests included,
+ * and their peers answer those requests as the library's peers do.
  */
+import { spawn, type ChildProcess } from 'child_process';
+import { randomUUID } from 'crypto';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { createClient, type Agent } from 'stanza';
 import { readUsers, type ImUser } from '../scripts/im-server/users';
+import { programRoot } from '../src/paths';
 import { ImStore, MessageDirection, SentStatus, storeFile } from '../src/modules/imlib/im-store';
+import { encodeBody } from '../src/modules/imlib/im-xmpp';
 import { configWith } from '../test-support/config-file';
 import { startImServer } from '../test-support/im-server';
 import { startProgram, type Program } from '../test-support/program';
@@ -37,8 +43,23 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** The body the library puts on the wire, so that both paths carry the same bytes. */
-const body = (text: string) => JSON.stringify({ objectName: TEXT, content: { content: text } });
+/**
+ * The message the library puts on the wire, so that both paths carry the same stanza: its JSON body,
+ * its id twice, and the requests for a delivery receipt and read markers, which the receiving
+ * client answers with a receipt before the message's answer arrives.
+ */
+function chat(to: string, text: string) {
+  const id = randomUUID();
+  return {
+    id,
+    originId: id,
+    to,
+    type: 'chat' as const,
+    body: encodeBody(TEXT, { content: text }, Date.now()),
+    receipt: { type: 'request' as const },
+    marker: { type: 'markable' as const },
+  };
+}
 
 function login(websocket: string, user: ImUser, resource: string): Promise<Agent> {
   const client = createClient({
@@ -56,6 +77,55 @@ function login(websocket: string, user: ImUser, resource: string): Promise<Agent
     });
     client.once('auth:failed', () => reject(new Error(`${user.userId} was refused`)));
     client.connect();
+  });
+}
+
+/**
+ * The answering bare client, in a process of its own as the echo user is: answered from this
+ * process, the bare round trip skipped the wake-up of a second process that the desktop path's
+ * answer always pays. It answers round trips and only takes bursts in; its client answers the
+ * receipt requests itself.
+ */
+const ANSWERER = `
+  const { createClient } = require('stanza');
+  const [websocket, jid, password] = process.argv.slice(1);
+  const client = createClient({
+    jid, password, resource: 'bench', transports: { websocket, bosh: false },
+    autoReconnect: false, useStreamManagement: false,
+  });
+  client.on('message', (message) => {
+    if (message.type === 'chat' && message.body && message.body.includes('round trip')) {
+      client.send('message', { to: message.from, type: 'chat', body: message.body }).catch(() => {});
+    }
+  });
+  client.once('session:started', () => { client.sendPresence(); console.log('ready'); });
+  client.once('auth:failed', () => { console.error(jid + ' was refused'); process.exit(1); });
+  process.on('SIGTERM', () => {
+    client.once('disconnected', () => process.exit(0));
+    client.disconnect();
+    setTimeout(() => process.exit(0), 2000);
+  });
+  client.connect();
+`;
+
+function startAnswerer(websocket: string, user: ImUser): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['-e', ANSWERER, websocket, `${user.userId}@127.0.0.1`, user.token], {
+    cwd: programRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString('utf8').includes('ready')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`the answering client ended with ${code}`)));
+  });
+}
+
+function stopAnswerer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
   });
 }
 
@@ -134,8 +204,16 @@ async function bareRoundTrips(sender: Agent, to: string, count: number): Promise
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const started = performance.now();
-    const answered = new Promise<void>((resolve) => sender.once('message', () => resolve()));
-    await sender.send('message', { to, type: 'chat', body: body(`round trip ${i}`) });
+    // The answer, not the receipt that comes before it.
+    const answered = new Promise<void>((resolve) => {
+      const heard = (message: { body?: string }) => {
+        if (!message.body) return;
+        sender.off('message', heard);
+        resolve();
+      };
+      sender.on('message', heard);
+    });
+    await sender.send('message', chat(to, `round trip ${i}`));
     await answered;
     times.push(performance.now() - started);
   }
@@ -161,8 +239,7 @@ const pageBurst = (to: string) => `
 async function bareBurst(sender: Agent, to: string): Promise<number> {
   const started = performance.now();
   const sends: Promise<void>[] = [];
-  for (let i = 0; i < BURST; i++)
-    sends.push(sender.send('message', { to, type: 'chat', body: body(`burst ${i}`) }));
+  for (let i = 0; i < BURST; i++) sends.push(sender.send('message', chat(to, `burst ${i}`)));
   await Promise.all(sends);
   return performance.now() - started;
 }
@@ -185,19 +262,15 @@ export async function run(): Promise<void> {
   const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-bench-im-'));
   let program: Program | undefined;
   const clients: Agent[] = [];
+  let answerer: ChildProcess | undefined;
   try {
     fillHistory(dbDir, alice.userId);
     const echo = server.echoJid.split('@')[0];
 
-    // The bare pair: bob sends, carol answers round trips and only takes bursts in.
+    // The bare pair: bob sends, carol answers.
     const sender = await login(server.websocket, bob, 'bench');
-    const answerer = await login(server.websocket, carol, 'bench');
-    clients.push(sender, answerer);
-    answerer.on('message', (message) => {
-      if (message.type === 'chat' && message.body?.includes('round trip')) {
-        void answerer.send('message', { to: message.from, type: 'chat', body: message.body });
-      }
-    });
+    clients.push(sender);
+    answerer = await startAnswerer(server.websocket, carol);
 
     const navihost = server.navi.replace(/^http:\/\//, '');
     program = startProgram({ args: ['demo'], env: { VANTOR_CONFIG: configWith({ navihost }) } });
@@ -266,6 +339,7 @@ export async function run(): Promise<void> {
   } finally {
     await program?.stop();
     await Promise.all(clients.map((client) => client.disconnect()));
+    if (answerer) await stopAnswerer(answerer);
     await server.stop();
     server.remove();
     fs.rmSync(dbDir, { recursive: true, force: true });

@@ -81,6 +81,9 @@ export function prosodyConfig(settings: ProsodySettings): string {
     'allow_unencrypted_plain_auth = true',
     'consider_websocket_secure = true',
     'authentication = "internal_hashed"',
+    // With Nagle's algorithm on, a stanza written right after another (a message after the receipt
+    // of the one before) waited for the peer's delayed acknowledgement: some 40 ms on every answer.
+    'network_settings = { nagle = false }',
     'modules_enabled = {',
     '  "roster", "saslauth", "disco", "ping", "mam", "blocklist", "offline",',
     '  "websocket", "carbons", "smacks", "posix", "time", "groups"',

@@ -116,15 +116,13 @@ export class ImMessaging {
     };
     const stored = kind.persisted ? store.add(session.userId, message) : unstored(message);
     if (!stored) return undefined;
-    const current = () => (kind.persisted ? store.message(session.userId, stored.messageId) : stored);
+    /** The message with the outcome of sending, as it then is. */
     const settle = (status: number) => {
-      if (kind.persisted) store.setSentStatus(session.userId, stored.messageId, status);
-      else stored.sentStatus = status;
+      if (kind.persisted) return store.settleSending(session.userId, stored.messageId, status);
+      stored.sentStatus = status;
+      return stored;
     };
-    const failed = (code: number) => {
-      settle(SentStatus.FAILED);
-      call(error, code, current());
-    };
+    const failed = (code: number) => call(error, code, settle(SentStatus.FAILED));
 
     const connection = this.context.connection();
     const room = ROOM_TYPES.has(type) ? this.rooms.joinedRoom(type, targetId) : undefined;
@@ -152,10 +150,7 @@ export class ImMessaging {
           marker: { type: 'markable' as const },
         };
     connection.client.send('message', stanza).then(
-      () => {
-        settle(SentStatus.SENT);
-        call(success, current());
-      },
+      () => call(success, settle(SentStatus.SENT)),
       () => failed(ErrorCode.NOT_CONNECTED),
     );
     return stored;

@@ -164,3 +164,120 @@ describe('changes to stored messages and conversations', () => {
     store.close();
   });
 });
+
+describe('the writes of one turn', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const storedCount = (file: string) => {
+    const reader = new Database(file, { readonly: true });
+    try {
+      return (reader.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    } finally {
+      reader.close();
+    }
+  };
+
+  function openFile(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-store-'));
+    dirs.push(dir);
+    return storeFile(dir, 'unit');
+  }
+
+  it('are read back at once, and reach the file in the next turn', async () => {
+    const file = openFile();
+    const store = new ImStore(file);
+    const added = store.add('alice', message(1))!;
+    expect(store.message('alice', added.messageId)).toEqual(added);
+    expect(store.conversation('alice', 1, 'bob')?.unreadMessageCount).toBe(1);
+    expect(storedCount(file)).toBe(0);
+    await nextTurn();
+    expect(storedCount(file)).toBe(1);
+    store.add('alice', message(2));
+    store.close();
+    expect(storedCount(file)).toBe(2);
+  });
+
+  it('file their messages in the conversation as one by one, whatever comes between', () => {
+    const store = openStore();
+    // Sent times out of order: the latest is the newest one, the last of equals.
+    for (const [n, time] of [
+      [1, 1005],
+      [2, 1003],
+      [3, 1005],
+      [4, 1001],
+    ]) {
+      store.add('alice', message(n, { sentTime: time }));
+    }
+    expect(store.conversation('alice', 1, 'bob')).toMatchObject({
+      unreadMessageCount: 4,
+      latestMessage: { messageUId: 'uid-3' },
+    });
+    store.add('alice', message(5));
+    store.clearUnread('alice', 1, 'bob');
+    store.add('alice', message(6, { sentTime: 2000 }));
+    expect(store.conversation('alice', 1, 'bob')?.unreadMessageCount).toBe(1);
+    store.add('alice', message(7, { targetId: 'carol' }));
+    expect(store.removeConversation('alice', 1, 'carol')).toBe(true);
+    expect(store.conversations('alice').map((c) => c.targetId)).toEqual(['bob']);
+  });
+
+  it('keep the others of the turn when one write fails', async () => {
+    const file = openFile();
+    const store = new ImStore(file);
+    const added = store.add('alice', message(1))!;
+    expect(() => store.updateMessage('alice', added.messageId, { sentStatus: null })).toThrow();
+    store.add('alice', message(2));
+    await nextTurn();
+    expect(storedCount(file)).toBe(2);
+    expect(store.message('alice', added.messageId)?.sentStatus).toBe(SentStatus.SENT);
+    store.close();
+  });
+});
+
+describe('the outcome of sending', () => {
+  const sending = (store: ImStore) =>
+    store.add(
+      'alice',
+      message(1, {
+        messageDirection: MessageDirection.SEND,
+        senderUserId: 'alice',
+        sentStatus: SentStatus.SENDING,
+      }),
+    )!;
+
+  it('settles a message being sent, as it is stored', () => {
+    const store = openStore();
+    const sent = sending(store);
+    const settled = store.settleSending('alice', sent.messageId, SentStatus.SENT);
+    expect(settled).toEqual({ ...sent, sentStatus: SentStatus.SENT });
+    expect(store.message('alice', sent.messageId)).toEqual(settled);
+  });
+
+  it.each([
+    [
+      'a receipt that came first',
+      (s: ImStore, id: number) => s.setSentStatus('alice', id, SentStatus.RECEIVED),
+      { sentStatus: SentStatus.RECEIVED },
+    ],
+    [
+      'a change of its extra',
+      (s: ImStore, id: number) => s.updateMessage('alice', id, { extra: 'kept' }),
+      { sentStatus: SentStatus.SENT, extra: 'kept' },
+    ],
+  ])('answers with the message as it is after %s', (_, change, expected) => {
+    const store = openStore();
+    const sent = sending(store);
+    change(store, sent.messageId);
+    expect(store.settleSending('alice', sent.messageId, SentStatus.SENT)).toMatchObject(expected);
+    expect(store.message('alice', sent.messageId)).toMatchObject(expected);
+  });
+
+  it('answers nothing for a message deleted meanwhile, or one of another user', () => {
+    const store = openStore();
+    const deleted = sending(store);
+    store.deleteMessages('alice', [deleted.messageId]);
+    expect(store.settleSending('alice', deleted.messageId, SentStatus.SENT)).toBeUndefined();
+    const other = sending(store);
+    expect(store.settleSending('dave', other.messageId, SentStatus.FAILED)).toBeUndefined();
+    expect(store.message('alice', other.messageId)?.sentStatus).toBe(SentStatus.SENDING);
+  });
+});

@@ -82,6 +82,16 @@ interface MessageRow {
   mentioned: number;
 }
 
+/** The parameters of the `touch` statement. */
+interface ConversationTouch {
+  owner: string;
+  conversationType: number;
+  targetId: string;
+  unread: number;
+  time: number;
+  id: number;
+}
+
 interface ConversationRow {
   conversation_type: number;
   target_id: string;
@@ -224,15 +234,18 @@ export class ImStore {
     const conversationKey =
       'owner = @owner AND conversation_type = @conversationType AND target_id = @targetId';
     this.statements = {
+      // Positional parameters: binding a record by names costs a good share of an insert.
       insert: db.prepare(
         `INSERT OR IGNORE INTO messages (owner, uid, conversation_type, target_id, sender, object_name, content,
            direction, sent_status, received_status, sent_time, received_time, extra, mentioned, counted)
-         VALUES (@owner, @uid, @conversationType, @targetId, @sender, @objectName, @content,
-           @direction, @sentStatus, @receivedStatus, @sentTime, @receivedTime, @extra, @mentioned, @counted)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       message: db.prepare('SELECT * FROM messages WHERE owner = ? AND id = ?'),
       byUid: db.prepare('SELECT * FROM messages WHERE owner = ? AND uid = ? ORDER BY direction LIMIT 1'),
       setSentStatus: db.prepare('UPDATE messages SET sent_status = ? WHERE owner = ? AND id = ?'),
+      settleSending: db.prepare(
+        `UPDATE messages SET sent_status = ? WHERE owner = ? AND id = ? AND sent_status = ${SentStatus.SENDING}`,
+      ),
       history: db.prepare(
         `SELECT * FROM messages INDEXED BY messages_by_conversation
          WHERE ${conversationKey}
@@ -317,49 +330,190 @@ export class ImStore {
         `SELECT owner, MAX(received_time) AS latest FROM messages GROUP BY owner ORDER BY latest DESC`,
       ),
       clearMessagesOf: db.prepare('DELETE FROM messages WHERE owner = ?'),
+      begin: db.prepare('BEGIN'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
     };
   }
 
+  /** The statements of `updateMessage` and `updateConversationMessages`, by their text. */
+  private readonly updates = new Map<string, Database.Statement>();
+
+  /**
+   * What the messages added in this turn change in their conversations, one entry a conversation:
+   * a burst of sends to one peer updates its conversation once rather than once a message. Written
+   * before anything reads or changes conversations, and before the commit.
+   */
+  private readonly touches = new Map<string, ConversationTouch>();
+
+  /**
+   * The messages being sent, as `add` wrote them (content as its JSON), until the outcome settles
+   * them: reading a row back costs more than writing its status, and nothing but another write can
+   * have changed it. Every write that changes existing messages forgets them, so that a settle
+   * after one reads the row again; a deleted message needs nothing, as its settle then finds no row.
+   */
+  private readonly sending = new Map<number, { owner: string; message: StoredMessage; content: string }>();
+
+  private forget(messageId?: number): void {
+    if (messageId === undefined) this.sending.clear();
+    else this.sending.delete(messageId);
+  }
+
+  /**
+   * Every write runs inside one transaction per event-loop turn, opened by the turn's first write
+   * and committed in the check phase after it. A burst of sends then costs one commit, and one sync
+   * of the file, instead of one per message and another per status change. Reads go through the
+   * same connection and so see the open transaction: a record a write returned can be read back at
+   * once. The price is durability: a crash of the process, or a commit that fails, loses the writes
+   * of that one turn, although their callers were already answered. Operations of several statements
+   * still run in a transaction of their own (a savepoint inside the turn's), so each one stays whole;
+   * a message added stays whole with its conversation's change through `touches`.
+   */
+  private write<T>(run: () => T): T {
+    if (!this.db.inTransaction) {
+      this.statements.begin.run();
+      setImmediate(this.commitTurn);
+    }
+    return run();
+  }
+
+  /** One operation of several statements, whole or not at all, inside the turn's transaction. */
+  private transact<T>(run: () => T): T {
+    return this.write(() => {
+      this.touchNow();
+      return this.db.transaction(run)();
+    });
+  }
+
+  /**
+   * Files a message in its conversation as the `touch` statement does, applied once for all the
+   * turn's messages of the conversation: the unread counts add up, and the latest message is the
+   * last one whose time is not before any earlier one's, as applying them one by one would leave.
+   */
+  private touchLater(touch: ConversationTouch): void {
+    const key = `${touch.owner}\n${touch.conversationType}\n${touch.targetId}`;
+    const pending = this.touches.get(key);
+    if (!pending) {
+      this.touches.set(key, touch);
+      return;
+    }
+    pending.unread += touch.unread;
+    if (touch.time >= pending.time) {
+      pending.time = touch.time;
+      pending.id = touch.id;
+    }
+  }
+
+  private touchNow(): void {
+    if (this.touches.size === 0) return;
+    // A turn that SQLite itself rolled back took its messages along: their changes go with them.
+    if (!this.db.inTransaction) {
+      this.abandonTurn();
+      return;
+    }
+    try {
+      for (const touch of this.touches.values()) this.statements.touch.run(touch);
+    } catch (error) {
+      // The turn's messages without their conversations must not be committed.
+      this.abandonTurn();
+      throw error;
+    } finally {
+      this.touches.clear();
+    }
+  }
+
+  private abandonTurn(): void {
+    if (this.db.inTransaction) this.statements.rollback.run();
+    this.touches.clear();
+    this.forget();
+  }
+
+  /** A statement made from column names of our own, prepared once. */
+  private statement(sql: string): Database.Statement {
+    let statement = this.updates.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.updates.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private readonly commitTurn = (): void => {
+    if (!this.db.open || !this.db.inTransaction) return;
+    try {
+      this.touchNow();
+      this.statements.commit.run();
+    } catch (error) {
+      console.error(`IM library: the writes of one turn to ${this.db.name} were lost`, error);
+      this.abandonTurn();
+    }
+  };
+
   /** Stores a message and files it in its conversation; `undefined` when it was stored before. */
   add(owner: string, message: NewMessage): StoredMessage | undefined {
+    return this.write(() => this.insert(owner, message));
+  }
+
+  private insert(owner: string, message: NewMessage): StoredMessage | undefined {
     const s = this.statements;
-    return this.db.transaction(() => {
-      const now = Date.now();
-      const receivedStatus = message.receivedStatus ?? ReceivedStatus.UNREAD;
-      const counted = message.counted !== false;
-      const unread =
-        message.messageDirection === MessageDirection.RECEIVE &&
-        counted &&
-        receivedStatus === ReceivedStatus.UNREAD;
-      const result = s.insert.run({
-        owner,
-        uid: message.messageUId,
-        conversationType: message.conversationType,
-        targetId: message.targetId,
-        sender: message.senderUserId,
-        objectName: message.objectName,
-        content: JSON.stringify(message.content ?? null),
-        direction: message.messageDirection,
-        sentStatus: message.sentStatus,
-        receivedStatus,
-        sentTime: message.sentTime,
-        receivedTime: now,
-        extra: message.extra ?? '',
-        mentioned: message.isMentioned ? 1 : 0,
-        counted: counted ? 1 : 0,
-      });
-      if (result.changes === 0) return undefined;
-      const id = Number(result.lastInsertRowid);
-      s.touch.run({
-        owner,
-        conversationType: message.conversationType,
-        targetId: message.targetId,
-        unread: unread ? 1 : 0,
-        time: message.sentTime,
-        id,
-      });
-      return this.message(owner, id);
-    })();
+    const now = Date.now();
+    const receivedStatus = message.receivedStatus ?? ReceivedStatus.UNREAD;
+    const counted = message.counted !== false;
+    const unread =
+      message.messageDirection === MessageDirection.RECEIVE &&
+      counted &&
+      receivedStatus === ReceivedStatus.UNREAD;
+    const content = JSON.stringify(message.content ?? null);
+    const extra = message.extra ?? '';
+    const result = s.insert.run(
+      owner,
+      message.messageUId,
+      message.conversationType,
+      message.targetId,
+      message.senderUserId,
+      message.objectName,
+      content,
+      message.messageDirection,
+      message.sentStatus,
+      receivedStatus,
+      message.sentTime,
+      now,
+      extra,
+      message.isMentioned ? 1 : 0,
+      counted ? 1 : 0,
+    );
+    if (result.changes === 0) return undefined;
+    const id = Number(result.lastInsertRowid);
+    this.touchLater({
+      owner,
+      conversationType: message.conversationType,
+      targetId: message.targetId,
+      unread: unread ? 1 : 0,
+      time: message.sentTime,
+      id,
+    });
+    // The record as reading the row back would give it, without reading it: the content is the
+    // stored JSON's copy, never the caller's own object.
+    const stored: StoredMessage = {
+      messageId: id,
+      messageUId: message.messageUId,
+      conversationType: message.conversationType,
+      targetId: message.targetId,
+      senderUserId: message.senderUserId,
+      objectName: message.objectName,
+      content: parseContent(content),
+      messageDirection: message.messageDirection,
+      sentStatus: message.sentStatus,
+      receivedStatus,
+      sentTime: message.sentTime,
+      receivedTime: now,
+      extra,
+      isMentioned: Boolean(message.isMentioned),
+    };
+    if (message.sentStatus === SentStatus.SENDING) {
+      this.sending.set(id, { owner, message: { ...stored }, content });
+    }
+    return stored;
   }
 
   message(owner: string, messageId: number): StoredMessage | undefined {
@@ -374,7 +528,21 @@ export class ImStore {
   }
 
   setSentStatus(owner: string, messageId: number, status: number): void {
-    this.statements.setSentStatus.run(status, owner, messageId);
+    this.forget(messageId);
+    this.write(() => this.statements.setSentStatus.run(status, owner, messageId));
+  }
+
+  /**
+   * The outcome of sending (SENT or FAILED) for a message still being sent, and the message as it
+   * then is. A receipt can come back before the client reports the stanza written (in a burst the
+   * write reports queue up behind the sends): a message already RECEIVED or READ keeps that status.
+   */
+  settleSending(owner: string, messageId: number, status: number): StoredMessage | undefined {
+    const sending = this.sending.get(messageId);
+    this.sending.delete(messageId);
+    const changed = this.write(() => this.statements.settleSending.run(status, owner, messageId)).changes > 0;
+    if (!changed || sending?.owner !== owner) return this.message(owner, messageId);
+    return { ...sending.message, content: parseContent(sending.content), sentStatus: status };
   }
 
   /**
@@ -389,16 +557,19 @@ export class ImStore {
     );
     // Column names come from MESSAGE_FIELDS only; every value is a parameter.
     const assignments = fields.map((key) => `${MESSAGE_FIELDS[key]} = ?`).join(', ');
-    return this.db.transaction(() => {
+    this.forget(messageId);
+    return this.transact(() => {
       const changed =
-        this.db
-          .prepare(`UPDATE messages SET ${assignments} WHERE owner = ? AND id = ?`)
-          .run(...values, owner, messageId).changes > 0;
+        this.statement(`UPDATE messages SET ${assignments} WHERE owner = ? AND id = ?`).run(
+          ...values,
+          owner,
+          messageId,
+        ).changes > 0;
       const message = changed ? this.message(owner, messageId) : undefined;
       if (message && fields.includes('receivedStatus'))
         this.refresh(owner, message.conversationType, message.targetId);
       return changed;
-    })();
+    });
   }
 
   /** Sets one member on every message of a conversation; the number of messages changed. */
@@ -411,20 +582,19 @@ export class ImStore {
   ): number {
     const column = MESSAGE_FIELDS[field];
     const stored = field === 'content' ? JSON.stringify(value ?? null) : (value as string | number);
-    return this.db.transaction(() => {
-      const changes = this.db
-        .prepare(
-          `UPDATE messages SET ${column} = ? WHERE owner = ? AND conversation_type = ? AND target_id = ?`,
-        )
-        .run(stored, owner, conversationType, targetId).changes;
+    this.forget();
+    return this.transact(() => {
+      const changes = this.statement(
+        `UPDATE messages SET ${column} = ? WHERE owner = ? AND conversation_type = ? AND target_id = ?`,
+      ).run(stored, owner, conversationType, targetId).changes;
       this.refresh(owner, conversationType, targetId);
       return changes;
-    })();
+    });
   }
 
   /** Deletes the owner's messages among the ids; the number deleted. */
   deleteMessages(owner: string, messageIds: readonly number[]): number {
-    return this.db.transaction(() => {
+    return this.transact(() => {
       const touched = new Map<string, [number, string]>();
       let deleted = 0;
       for (const id of messageIds) {
@@ -439,16 +609,16 @@ export class ImStore {
       }
       for (const [type, target] of touched.values()) this.refresh(owner, type, target);
       return deleted;
-    })();
+    });
   }
 
   clearMessages(owner: string, conversationType: number, targetId: string): boolean {
-    return this.db.transaction(() => {
+    return this.transact(() => {
       const key = { owner, conversationType, targetId };
       const deleted = this.statements.clearMessages.run(key).changes;
       this.refresh(owner, conversationType, targetId);
       return deleted > 0;
-    })();
+    });
   }
 
   /** Recounts a conversation's unread messages and finds its latest one again. */
@@ -537,6 +707,7 @@ export class ImStore {
   }
 
   conversation(owner: string, conversationType: number, targetId: string): StoredConversation | undefined {
+    this.touchNow();
     const row = this.statements.conversation.get(owner, conversationType, targetId) as
       ConversationRow | undefined;
     return row && this.conversationOf(owner, row);
@@ -544,6 +715,7 @@ export class ImStore {
 
   /** Pinned first, then the most recent; only the given types when any are given; hidden ones left out. */
   conversations(owner: string, types?: readonly number[]): StoredConversation[] {
+    this.touchNow();
     const rows = this.statements.conversations.all(owner) as ConversationRow[];
     const wanted = types && types.length > 0 ? new Set(types.map(Number)) : undefined;
     return rows
@@ -560,7 +732,7 @@ export class ImStore {
     create = false,
   ): boolean {
     const bit = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
-    return this.db.transaction(() => {
+    return this.transact(() => {
       const key = { owner, conversationType, targetId };
       if (create) this.statements.ensureConversation.run({ ...key, time: Date.now() });
       return (
@@ -573,22 +745,25 @@ export class ImStore {
           notificationStatus: changes.notificationStatus ?? null,
         }).changes > 0
       );
-    })();
+    });
   }
 
   removeConversation(owner: string, conversationType: number, targetId: string): boolean {
-    return this.statements.removeConversation.run({ owner, conversationType, targetId }).changes > 0;
+    return this.write(() => {
+      this.touchNow();
+      return this.statements.removeConversation.run({ owner, conversationType, targetId }).changes > 0;
+    });
   }
 
   /** Removes the owner's conversations of the given types (all of them without types); messages stay. */
   removeConversations(owner: string, types?: readonly number[]): number {
-    return this.db.transaction(() => {
+    return this.transact(() => {
       if (!types || types.length === 0) return this.statements.removeAllConversations.run(owner).changes;
       return types.reduce(
         (sum, type) => sum + this.statements.removeConversationsOf.run(owner, type).changes,
         0,
       );
-    })();
+    });
   }
 
   clearUnread(owner: string, conversationType: number, targetId: string): boolean {
@@ -597,17 +772,21 @@ export class ImStore {
 
   /** Marks the conversation's received messages up to `until` read; false when there is no conversation. */
   clearUnreadUntil(owner: string, conversationType: number, targetId: string, until: number): boolean {
-    return this.db.transaction(() => {
+    this.forget();
+    return this.transact(() => {
       const key = { owner, conversationType, targetId };
       this.statements.markRead.run({ ...key, until });
       this.refresh(owner, conversationType, targetId);
       return this.conversation(owner, conversationType, targetId) !== undefined;
-    })();
+    });
   }
 
   /** Marks the owner's sent messages of a conversation up to `until` read by the peer; how many. */
   markSentRead(owner: string, conversationType: number, targetId: string, until: number): number {
-    return this.statements.markSentRead.run({ owner, conversationType, targetId, until }).changes;
+    this.forget();
+    return this.write(
+      () => this.statements.markSentRead.run({ owner, conversationType, targetId, until }).changes,
+    );
   }
 
   /** The users with messages in this store, the most recently active first. */
@@ -617,13 +796,16 @@ export class ImStore {
 
   /** Removes every message and conversation of the owner; other users' stay. */
   clearOwner(owner: string): void {
-    this.db.transaction(() => {
+    this.transact(() => {
       this.statements.clearMessagesOf.run(owner);
       this.statements.removeAllConversations.run(owner);
-    })();
+    });
   }
 
+  /** Commits the writes of the current turn, then closes the file. */
   close(): void {
+    this.commitTurn();
+    this.forget();
     this.db.close();
   }
 }

@@ -786,6 +786,9 @@ export class SubstituteImLib {
 
     /** The attempt failed before a login: the next entry, else a retry after the back-off. */
     const unreachable = () => {
+      // A connection refused at once must not be given up on again when the attempt's time is out:
+      // that told a login timeout that never was and put the retry a back-off step further.
+      clearTimeout(session.attemptTimer);
       if (index + 1 < session.servers.length) {
         this.attempt(session, index + 1);
         return;
