@@ -57,6 +57,9 @@ function sendHead(req: http.IncomingMessage, res: http.ServerResponse, found: Si
 }
 
 function streamFile(res: http.ServerResponse, found: SiteFile): void {
+  // A client gone while the file was looked up has closed the answer already: a stream piped into it
+  // would wait for a drain that never comes, holding its file open for the rest of the run.
+  if (res.destroyed) return;
   // The length was sent from the stat; a file that changed meanwhile is cut to it, never overrun.
   const stream = fs.createReadStream(found.file, { start: 0, end: found.size - 1 });
   stream.on('error', () => res.destroy());
