@@ -233,6 +233,20 @@ describe('the validators of a file', () => {
 });
 
 describe('an answer whose file or client goes away meanwhile', () => {
+  it('closes the connection when a file is cut short mid-send, so the next answer is not read as its body', async () => {
+    write('cut.bin', 'c'.repeat(200 * 1024));
+    expect((await request(port, '/cut.bin')).status).toBe(200);
+    // Cut before the server looks at it again: it still goes by the length it found.
+    fs.truncateSync(path.join(site, 'cut.bin'), 10 * 1024);
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write('GET /cut.bin HTTP/1.1\r\nHost: x\r\n\r\nGET /plain.txt HTTP/1.1\r\nHost: x\r\n\r\n');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(Buffer.concat(chunks).toString()).not.toContain('plain text');
+  });
+
   it('opens no file for a client that has gone before the answer starts', async () => {
     write('gone.bin', 'g'.repeat(200 * 1024));
     const handler = siteHandler(site);
