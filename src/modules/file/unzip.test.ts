@@ -291,6 +291,14 @@ describe('unzip as a whole, for installing', () => {
     ['an entry that climbs out', [{ name: '../evil.txt', data: 'evil' }], /invalid relative path/],
     ['a link entry', [{ name: 'link', data: '/etc', mode: 0o120777 }], /a link/],
     ['a file where a folder stands', [{ name: 'sub', data: 'x' }], /a folder stands/],
+    [
+      'a file where a later entry needs a folder',
+      [
+        { name: 'clash', data: 'x' },
+        { name: 'clash/inner.txt', data: 'y' },
+      ],
+      /both a file and a folder/,
+    ],
   ])('refuses an archive with %s before writing any entry', async (_case, bad, message) => {
     const { dist, run } = install([
       { name: 'lib.node', data: 'new library' },
