@@ -111,6 +111,19 @@ describe('unzip', () => {
     await expect(unzip({ origin: bad, dist: path.join(tmp, 'out') })).rejects.toThrow();
     await expect(unzip({ origin: path.join(tmp, 'missing.zip'), dist: tmp })).rejects.toThrow(/ENOENT/);
   });
+
+  it('fails for an entry whose data does not match its checksum, and leaves no file of it', async () => {
+    const zip = buildZip([
+      { name: 'good.txt', data: 'good' },
+      { name: 'damaged.txt', data: 'BBBBBBBB' },
+    ]);
+    zip[zip.indexOf('BBBB')] = 0x43;
+    const file = path.join(tmp, 'damaged.zip');
+    fs.writeFileSync(file, zip);
+    const dist = path.join(tmp, 'out');
+    await expect(unzip({ origin: file, dist })).rejects.toThrow(/checksum differs/);
+    expect(fs.readdirSync(dist)).toEqual(['good.txt']);
+  });
 });
 
 /** A tree by path: a file's content, or null for an empty folder. */

@@ -147,7 +147,17 @@ async function unzipEach(
       fs.mkdirSync(path.dirname(target), { recursive: true });
       // Writing over a link would write into whatever it points at; the entry replaces the link.
       if (isLink(target)) removeLink(target);
-      await pipeline(await zip.openReadStreamPromise(entry), fs.createWriteStream(target));
+      try {
+        await pipeline(
+          await zip.openReadStreamPromise(entry),
+          crcCheck(entry, name),
+          fs.createWriteStream(target),
+        );
+      } catch (err) {
+        // A damaged entry's bytes are not the file; left in place they would pass for it.
+        removeFile(target);
+        throw err;
+      }
     }
     result.push({ name, directory, path: target });
   }
