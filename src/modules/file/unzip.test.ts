@@ -111,6 +111,19 @@ describe('unzip', () => {
     await expect(unzip({ origin: bad, dist: path.join(tmp, 'out') })).rejects.toThrow();
     await expect(unzip({ origin: path.join(tmp, 'missing.zip'), dist: tmp })).rejects.toThrow(/ENOENT/);
   });
+
+  it('fails for an entry whose data does not match its checksum, and leaves no file of it', async () => {
+    const zip = buildZip([
+      { name: 'good.txt', data: 'good' },
+      { name: 'damaged.txt', data: 'BBBBBBBB' },
+    ]);
+    zip[zip.indexOf('BBBB')] = 0x43;
+    const file = path.join(tmp, 'damaged.zip');
+    fs.writeFileSync(file, zip);
+    const dist = path.join(tmp, 'out');
+    await expect(unzip({ origin: file, dist })).rejects.toThrow(/checksum differs/);
+    expect(fs.readdirSync(dist)).toEqual(['good.txt']);
+  });
 });
 
 /** A tree by path: a file's content, or null for an empty folder. */
@@ -291,6 +304,14 @@ describe('unzip as a whole, for installing', () => {
     ['an entry that climbs out', [{ name: '../evil.txt', data: 'evil' }], /invalid relative path/],
     ['a link entry', [{ name: 'link', data: '/etc', mode: 0o120777 }], /a link/],
     ['a file where a folder stands', [{ name: 'sub', data: 'x' }], /a folder stands/],
+    [
+      'a file where a later entry needs a folder',
+      [
+        { name: 'clash', data: 'x' },
+        { name: 'clash/inner.txt', data: 'y' },
+      ],
+      /both a file and a folder/,
+    ],
   ])('refuses an archive with %s before writing any entry', async (_case, bad, message) => {
     const { dist, run } = install([
       { name: 'lib.node', data: 'new library' },

@@ -147,7 +147,17 @@ async function unzipEach(
       fs.mkdirSync(path.dirname(target), { recursive: true });
       // Writing over a link would write into whatever it points at; the entry replaces the link.
       if (isLink(target)) removeLink(target);
-      await pipeline(await zip.openReadStreamPromise(entry), fs.createWriteStream(target));
+      try {
+        await pipeline(
+          await zip.openReadStreamPromise(entry),
+          crcCheck(entry, name),
+          fs.createWriteStream(target),
+        );
+      } catch (err) {
+        // A damaged entry's bytes are not the file; left in place they would pass for it.
+        removeFile(target);
+        throw err;
+      }
     }
     result.push({ name, directory, path: target });
   }
@@ -200,6 +210,15 @@ async function unzipWhole(
     if (!directory && isFolder(target)) throw new Error(`refused: a folder stands at ${target}`);
     planned.push({ entry, name, directory, target });
   }
+  // A file standing where another entry needs a folder would fail only at its rename, with the files
+  // before it already in place.
+  const folders = new Set<string>();
+  for (const { directory, target } of planned) {
+    let folder = directory ? target : path.dirname(target);
+    for (; folder !== root && !folders.has(folder); folder = path.dirname(folder)) folders.add(folder);
+  }
+  const clash = planned.find(({ directory, target }) => !directory && folders.has(target));
+  if (clash) throw new Error(`refused: ${clash.name} is both a file and a folder in the archive`);
   const made: string[] = [];
   const partials: { file: string; target: string }[] = [];
   const makeFolder = (folder: string) => {

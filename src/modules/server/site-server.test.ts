@@ -1,9 +1,11 @@
 import * as fs from 'fs';
 import * as http from 'http';
+import * as net from 'net';
 import type { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../../test-support/poll';
 import { extensionOf, mediaType } from './media-types';
 import { RECHECK_MS } from './site-files';
 import { NOT_FOUND_BODY, siteHandler } from './site-server';
@@ -227,6 +229,56 @@ describe('the validators of a file', () => {
     const answer = await request(port, '/big.txt');
     expect(answer).toMatchObject({ status: 200, body: big });
     expect(answer.headers['content-length']).toBe(String(big.length));
+  });
+});
+
+describe('an answer whose file or client goes away meanwhile', () => {
+  it('closes the connection when a file is cut short mid-send, so the next answer is not read as its body', async () => {
+    write('cut.bin', 'c'.repeat(200 * 1024));
+    expect((await request(port, '/cut.bin')).status).toBe(200);
+    // Cut before the server looks at it again: it still goes by the length it found.
+    fs.truncateSync(path.join(site, 'cut.bin'), 10 * 1024);
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write('GET /cut.bin HTTP/1.1\r\nHost: x\r\n\r\nGET /plain.txt HTTP/1.1\r\nHost: x\r\n\r\n');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(Buffer.concat(chunks).toString()).not.toContain('plain text');
+  });
+
+  it('opens no file for a client that has gone before the answer starts', async () => {
+    write('gone.bin', 'g'.repeat(200 * 1024));
+    const handler = siteHandler(site);
+    let piped: fs.ReadStream | undefined;
+    let headWritten!: () => void;
+    const head = new Promise<void>((resolve) => (headWritten = resolve));
+    const gone = http.createServer((req, res) => {
+      res.on('pipe', (source) => (piped = source as fs.ReadStream));
+      res.writeHead = new Proxy(res.writeHead, {
+        apply(target, self, args) {
+          setImmediate(headWritten);
+          return Reflect.apply(target, self, args) as http.ServerResponse;
+        },
+      });
+      // As if the client went away while the file was looked up.
+      res.destroy();
+      handler(req, res);
+    });
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    try {
+      const socket = net.connect((gone.address() as AddressInfo).port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.end('GET /gone.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+      await head;
+      await eventually(
+        async () => piped?.destroyed ?? true,
+        (closed) => closed,
+      );
+    } finally {
+      gone.closeAllConnections();
+      await new Promise((resolve) => gone.close(resolve));
+    }
   });
 });
 

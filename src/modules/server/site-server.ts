@@ -57,11 +57,20 @@ function sendHead(req: http.IncomingMessage, res: http.ServerResponse, found: Si
 }
 
 function streamFile(res: http.ServerResponse, found: SiteFile): void {
+  // A client gone while the file was looked up has closed the answer already: a stream piped into it
+  // would wait for a drain that never comes, holding its file open for the rest of the run.
+  if (res.destroyed) return;
   // The length was sent from the stat; a file that changed meanwhile is cut to it, never overrun.
   const stream = fs.createReadStream(found.file, { start: 0, end: found.size - 1 });
+  let sent = 0;
+  stream.on('data', (chunk) => (sent += chunk.length));
   stream.on('error', () => res.destroy());
+  // A file cut short meanwhile ends the stream early. Ending the answer there would leave it short of
+  // its Content-Length, and a client that keeps the connection would read the next answer as the
+  // rest of this body; closing the connection tells it the body is incomplete.
+  stream.on('end', () => (sent < found.size ? res.destroy() : res.end()));
   res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  stream.pipe(res, { end: false });
 }
 
 async function sendFile(

@@ -184,6 +184,20 @@ describe('an update', () => {
     expect(Math.max(...beforeRelease)).toBe(25);
     expect(precents(events, 'ondownloading').at(-1)).toBe(100);
   });
+
+  it('logs a retry with the same list by what happened in it, not in the attempt before', async () => {
+    const upgrade = createUpgrade(install.env);
+    const entry = { version: '1.0.2', uri: server.url('/native.zip'), sha256: sha256(nativeZip) };
+    const list = { modules: { vantorimlib: { ...entry } } };
+    server.fault = () => ({ resetAfter: 10 });
+    expect(await runUpdate(upgrade, list).ended).toEqual(['onerror']);
+    server.fault = undefined;
+    expect(await runUpdate(upgrade, list).ended).toEqual(['oncompleted']);
+    expect(install.logged.map((record) => record.content)).toEqual([
+      expect.objectContaining({ id: 'vantorimlib', error: expect.any(String) }),
+      { ...entry, id: 'vantorimlib', success: true },
+    ]);
+  });
 });
 
 describe('an update that fails installs nothing and records nothing', () => {

@@ -80,6 +80,9 @@ export function createUpgrade(env: UpgradeEnv): Upgrade {
   };
 
   async function downloadOne(entry: UpdateEntry, onData: (received: number, total: number) => void) {
+    // The page may hand in the same list again after a failure: its log record tells of this attempt.
+    delete entry.success;
+    delete entry.error;
     let places: ReturnType<typeof modulePlaces>;
     let name: string;
     try {
