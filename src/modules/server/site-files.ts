@@ -52,7 +52,7 @@ export interface SiteFilesOptions {
   now?: () => number;
 }
 
-const sameFile = (a: { mtimeMs: number; size: number }, b: SiteFile) =>
+export const sameFile = (a: { mtimeMs: number; size: number }, b: SiteFile) =>
   a.mtimeMs === b.mtimeMs && a.size === b.size;
 
 export class SiteFiles implements IncludeSource {
@@ -94,6 +94,11 @@ export class SiteFiles implements IncludeSource {
   recent(segments: readonly string[]): SiteFile | undefined {
     const looked = this.looked.get(segments.join('/'));
     return looked && this.now() - looked.checkedAt < RECHECK_MS ? looked.found : undefined;
+  }
+
+  /** Looks a site path up now, however recent the last look-up: the file was seen to change. */
+  lookUpNow(segments: readonly string[]): Promise<SiteFile | undefined> {
+    return this.lookUp(segments);
   }
 
   private async lookUp(segments: readonly string[]): Promise<SiteFile | undefined> {

@@ -233,51 +233,86 @@ describe('the validators of a file', () => {
 });
 
 describe('an answer whose file or client goes away meanwhile', () => {
+  it.each([
+    ['cut short', 10 * 1024],
+    ['grown', 300 * 1024],
+  ])(
+    'answers a large file %s since its last look-up from the version it opens, and goes on',
+    async (_, size) => {
+      write('changed.bin', 'o'.repeat(200 * 1024));
+      const before = await request(port, '/changed.bin');
+      // Changed before the server looks again by the clock: the file it opens is no longer that one.
+      write('changed.bin', 'n'.repeat(size));
+      const socket = net.connect(port, '127.0.0.1');
+      socket.write('GET /changed.bin HTTP/1.1\r\nHost: x\r\n\r\nGET /plain.txt HTTP/1.1\r\nHost: x\r\n\r\n');
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      await eventually(
+        async () => Buffer.concat(chunks).includes('plain text'),
+        (both) => both,
+      );
+      socket.destroy();
+      const answers = Buffer.concat(chunks).toString('latin1');
+      const head = answers.slice(0, answers.indexOf('\r\n\r\n'));
+      expect(head).toContain(`Content-Length: ${size}`);
+      expect(head).not.toContain(before.headers.etag as string);
+      const body = answers.slice(head.length + 4, head.length + 4 + size);
+      expect(body).toBe('n'.repeat(size));
+    },
+  );
+
   it('closes the connection when a file is cut short mid-send, so the next answer is not read as its body', async () => {
-    write('cut.bin', 'c'.repeat(200 * 1024));
-    expect((await request(port, '/cut.bin')).status).toBe(200);
-    // Cut before the server looks at it again: it still goes by the length it found.
-    fs.truncateSync(path.join(site, 'cut.bin'), 10 * 1024);
+    const size = 16 * 1024 * 1024;
+    write('cut.bin', 'c'.repeat(size));
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
     socket.write('GET /cut.bin HTTP/1.1\r\nHost: x\r\n\r\nGET /plain.txt HTTP/1.1\r\nHost: x\r\n\r\n');
     const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // Reading stops at the first bytes, so that the server is still sending when the file is cut.
+    socket.once('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      socket.pause();
+      fs.truncateSync(path.join(site, 'cut.bin'), 10 * 1024);
+      socket.on('data', (more: Buffer) => chunks.push(more));
+      setTimeout(() => socket.resume(), 50);
+    });
     await new Promise((resolve) => socket.on('close', resolve));
-    expect(Buffer.concat(chunks).toString()).not.toContain('plain text');
+    const received = Buffer.concat(chunks);
+    expect(received.length).toBeLessThan(size);
+    expect(received.toString('latin1')).not.toContain('plain text');
   });
 
   it('opens no file for a client that has gone before the answer starts', async () => {
     write('gone.bin', 'g'.repeat(200 * 1024));
+    write('after.txt', 'after');
+    const gone = fs.realpathSync(path.join(site, 'gone.bin'));
+    const descriptorsOn = (file: string) =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
     const handler = siteHandler(site);
-    let piped: fs.ReadStream | undefined;
-    let headWritten!: () => void;
-    const head = new Promise<void>((resolve) => (headWritten = resolve));
-    const gone = http.createServer((req, res) => {
-      res.on('pipe', (source) => (piped = source as fs.ReadStream));
-      res.writeHead = new Proxy(res.writeHead, {
-        apply(target, self, args) {
-          setImmediate(headWritten);
-          return Reflect.apply(target, self, args) as http.ServerResponse;
-        },
-      });
+    const server = http.createServer((req, res) => {
       // As if the client went away while the file was looked up.
-      res.destroy();
+      if (req.url === '/gone.bin') res.destroy();
       handler(req, res);
     });
-    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const socket = net.connect((gone.address() as AddressInfo).port, '127.0.0.1');
+      const goneAt = (server.address() as AddressInfo).port;
+      const socket = net.connect(goneAt, '127.0.0.1');
       socket.on('error', () => undefined);
       socket.end('GET /gone.bin HTTP/1.1\r\nHost: x\r\n\r\n');
-      await head;
-      await eventually(
-        async () => piped?.destroyed ?? true,
-        (closed) => closed,
-      );
+      await new Promise((resolve) => socket.on('close', resolve));
+      // A later answer through the same handler has had the time to open whatever the first one would.
+      expect((await request(goneAt, '/after.txt')).body).toBe('after');
+      expect(descriptorsOn(gone)).toBe(0);
     } finally {
-      gone.closeAllConnections();
-      await new Promise((resolve) => gone.close(resolve));
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

@@ -6,7 +6,7 @@
 import * as fs from 'fs';
 import * as http from 'http';
 import { BadEncoding, requestPath } from './site-path';
-import { KEPT_FILE_SIZE, SiteFiles, type SiteFile, type SiteFilesOptions } from './site-files';
+import { KEPT_FILE_SIZE, sameFile, SiteFiles, type SiteFile, type SiteFilesOptions } from './site-files';
 import { expand, IncludeNotFound } from './ssi';
 
 export const NOT_FOUND_BODY = '<h1>404 Error</h1>';
@@ -56,19 +56,55 @@ function sendHead(req: http.IncomingMessage, res: http.ServerResponse, found: Si
   return false;
 }
 
-function streamFile(res: http.ServerResponse, found: SiteFile): void {
+/**
+ * Streams a file too large to keep. The file is opened first and the answer made from the version
+ * opened: a look-up up to a second old may describe a file replaced since, whose bytes would otherwise
+ * go out under the old length and validators.
+ */
+async function streamFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  files: SiteFiles,
+  found: SiteFile,
+): Promise<void> {
   // A client gone while the file was looked up has closed the answer already: a stream piped into it
   // would wait for a drain that never comes, holding its file open for the rest of the run.
   if (res.destroyed) return;
-  // The length was sent from the stat; a file that changed meanwhile is cut to it, never overrun.
-  const stream = fs.createReadStream(found.file, { start: 0, end: found.size - 1 });
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(found.file, 'r');
+  } catch {
+    return answerError(res, 404);
+  }
+  let current: SiteFile | undefined = found;
+  try {
+    const opened = await handle.stat();
+    if (!sameFile(opened, found)) current = await files.lookUpNow(found.segments);
+    // Changed again between the two looks: no version to vouch for, so no answer; the client retries.
+    if (!current || !sameFile(opened, current) || res.destroyed) {
+      await handle.close();
+      if (current) res.destroy();
+      else answerError(res, 404);
+      return;
+    }
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  if (sendHead(req, res, current)) {
+    await handle.close();
+    return;
+  }
+  const size = current.size;
+  // The length was sent from the stat; a file that grows meanwhile is cut to it, never overrun.
+  const stream = handle.createReadStream({ start: 0, end: size - 1 });
   let sent = 0;
   stream.on('data', (chunk) => (sent += chunk.length));
   stream.on('error', () => res.destroy());
   // A file cut short meanwhile ends the stream early. Ending the answer there would leave it short of
   // its Content-Length, and a client that keeps the connection would read the next answer as the
   // rest of this body; closing the connection tells it the body is incomplete.
-  stream.on('end', () => (sent < found.size ? res.destroy() : res.end()));
+  stream.on('end', () => (sent < size ? res.destroy() : res.end()));
   res.on('close', () => stream.destroy());
   stream.pipe(res, { end: false });
 }
@@ -79,15 +115,14 @@ async function sendFile(
   files: SiteFiles,
   found: SiteFile,
 ): Promise<void> {
-  if (found.size > KEPT_FILE_SIZE) {
-    if (!sendHead(req, res, found)) streamFile(res, found);
-    return;
-  }
+  if (found.size > KEPT_FILE_SIZE) return streamFile(req, res, files, found);
   const bytes = files.keptBytes(found) ?? (await fs.promises.readFile(found.file));
-  if (sendHead(req, res, found)) return;
   // Bytes of another size than the look-up found belong to a file that changed meanwhile.
-  if (files.keptBytes(found) === bytes || files.keep(found, bytes)) res.end(bytes);
-  else streamFile(res, found);
+  if (files.keptBytes(found) === bytes || files.keep(found, bytes)) {
+    if (!sendHead(req, res, found)) res.end(bytes);
+  } else {
+    await streamFile(req, res, files, found);
+  }
 }
 
 async function sendPage(
