@@ -1,0 +1,78 @@
+/**
+ * The substitute IM library itself, without the program around it, against the local back end: what
+ * its store and its rooms hold when peers act on it and when the user or the store changes.
+ */
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import type { Agent } from 'stanza';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readUsers } from '../../../scripts/im-server/users';
+import { startImServer, type ImServerRun } from '../../../test-support/im-server';
+import { eventually } from '../../../test-support/poll';
+import { ConnectionStatus, SubstituteImLib } from './im-substitute';
+
+const [alice, , carol] = readUsers().users;
+
+describe('the substitute IM library on the local back end', () => {
+  let run: ImServerRun;
+  const dirs: string[] = [];
+  const libs: SubstituteImLib[] = [];
+  const peers: Agent[] = [];
+
+  beforeAll(async () => {
+    run = await startImServer();
+  });
+  afterEach(async () => {
+    for (const lib of libs.splice(0)) lib.disconnect();
+    await Promise.all(peers.splice(0).map((peer) => peer.disconnect()));
+  });
+  afterAll(async () => {
+    await run?.stop();
+    run?.remove();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function library(appkey: string) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-substitute-'));
+    dirs.push(dir);
+    const lib = new SubstituteImLib();
+    libs.push(lib);
+    lib.initWithAppkey(appkey, dir);
+    return { lib, dir };
+  }
+
+  async function signIn(lib: SubstituteImLib, user = alice) {
+    lib.connectWithToken(user.token, user.userId, run.websocket);
+    await eventually(
+      async () => lib.getConnectionStatus(),
+      (status) => status === ConnectionStatus.CONNECTED,
+    );
+  }
+
+  const outcome = (start: (success: (...args: unknown[]) => void, error: (code: unknown) => void) => void) =>
+    new Promise<unknown[]>((resolve, reject) =>
+      start(
+        (...args) => resolve(args),
+        (code) => reject(new Error(`failed with ${String(code)}`)),
+      ),
+    );
+
+  it('leaves the rooms of one user behind when another user connects', async () => {
+    const { lib } = library('rooms-user');
+    await signIn(lib, alice);
+    await outcome((ok, fail) => lib.joinChatRoom('lobby', 0, ok, fail));
+    await signIn(lib, carol);
+    // The library joins its rooms again once it has asked the server for its services. The same
+    // questions asked after it on its client, then a join, come back after any such join would.
+    const client = (lib as unknown as { session: { client: Agent } }).session.client;
+    const services = await client.getDiscoItems('127.0.0.1');
+    for (const item of services.items ?? []) if (item.jid) await client.getDiscoInfo(item.jid);
+    await outcome((ok, fail) => lib.joinChatRoom('after-the-switch', 0, ok, fail));
+    const [info] = await outcome((ok, fail) => lib.getChatroomInfo('lobby', 10, 1, ok, fail)).catch(
+      (error: Error) => [error.message],
+    );
+    // Carol never joined the room: she is not in it, and the room does not list her.
+    expect(info).toBe('failed with 23406');
+  });
+});
