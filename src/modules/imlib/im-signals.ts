@@ -85,7 +85,8 @@ export class ImSignals {
       originalObjectName: message.objectName,
       originalMessageUId: message.messageUId,
     };
-    store.updateMessage(owner, message.messageId, { objectName: ObjectName.RECALL_NOTIFICATION, content });
+    const { counted } = this.context.types.of(ObjectName.RECALL_NOTIFICATION);
+    store.replaceMessage(owner, message.messageId, ObjectName.RECALL_NOTIFICATION, content, counted);
     return (
       store.message(owner, message.messageId) ?? {
         ...message,

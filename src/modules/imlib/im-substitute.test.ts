@@ -9,10 +9,12 @@ import type { Agent } from 'stanza';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUsers } from '../../../scripts/im-server/users';
 import { startImServer, type ImServerRun } from '../../../test-support/im-server';
+import { peerLogin } from '../../../test-support/im-page';
 import { eventually } from '../../../test-support/poll';
 import { ConnectionStatus, SubstituteImLib } from './im-substitute';
+import { defineRetraction, encodeBody } from './im-xmpp';
 
-const [alice, , carol] = readUsers().users;
+const [alice, bob, carol] = readUsers().users;
 
 describe('the substitute IM library on the local back end', () => {
   let run: ImServerRun;
@@ -50,6 +52,13 @@ describe('the substitute IM library on the local back end', () => {
     );
   }
 
+  async function peer(user = bob) {
+    const client = await peerLogin(run.websocket, user);
+    defineRetraction(client);
+    peers.push(client);
+    return client;
+  }
+
   const outcome = (start: (success: (...args: unknown[]) => void, error: (code: unknown) => void) => void) =>
     new Promise<unknown[]>((resolve, reject) =>
       start(
@@ -74,5 +83,32 @@ describe('the substitute IM library on the local back end', () => {
     );
     // Carol never joined the room: she is not in it, and the room does not list her.
     expect(info).toBe('failed with 23406');
+  });
+
+  it('takes a recalled unread message out of the unread count', async () => {
+    const { lib } = library('recall-unread');
+    await signIn(lib, alice);
+    const b = await peer(bob);
+    const to = `${alice.userId}@127.0.0.1`;
+    for (const id of ['kept', 'recalled']) {
+      await b.send('message', {
+        to,
+        type: 'chat',
+        id,
+        originId: id,
+        body: encodeBody('VT:TxtMsg', { content: id }, Date.now()),
+      });
+    }
+    await eventually(
+      async () => lib.getUnreadCount(1, bob.userId),
+      (count) => count === 2,
+    );
+    await b.send('message', { to, type: 'chat', retract: { id: 'recalled' } });
+    await eventually(
+      async () => lib.getConversation(1, bob.userId)?.latestMessage?.objectName,
+      (name) => name === 'VT:RcNtf',
+    );
+    expect(lib.getUnreadCount(1, bob.userId)).toBe(1);
+    expect(lib.getTotalUnreadCount()).toBe(1);
   });
 });
