@@ -832,6 +832,11 @@ export class ImStore {
     });
   }
 
+  /** False once closed, as a store is when another application key's takes its place. */
+  get open(): boolean {
+    return this.db.open;
+  }
+
   /** Commits the writes of the current turn, then closes the file. */
   close(): void {
     this.commitTurn();

@@ -111,4 +111,41 @@ describe('the substitute IM library on the local back end', () => {
     expect(lib.getUnreadCount(1, bob.userId)).toBe(1);
     expect(lib.getTotalUnreadCount()).toBe(1);
   });
+
+  describe('initialised with another key while a send or a recall is under way', () => {
+    it('tells the send its outcome', async () => {
+      const { lib, dir } = library('switch-send');
+      await signIn(lib, alice);
+      const sent = outcome((ok, fail) =>
+        lib.sendMessage(1, bob.userId, 'VT:TxtMsg', { content: 'x' }, '', '', null, ok, fail),
+      );
+      lib.initWithAppkey('switch-send-other', dir);
+      const [message] = await sent;
+      expect(message).toMatchObject({ sentStatus: 30, content: { content: 'x' } });
+    });
+
+    it("leaves the other key's messages as they are", async () => {
+      const { lib, dir } = library('switch-recall');
+      await signIn(lib, alice);
+      const send = (content: string) =>
+        outcome((ok, fail) =>
+          lib.sendMessage(1, bob.userId, 'VT:TxtMsg', { content }, '', '', null, ok, fail),
+        ).then(([message]) => message as { messageId: number });
+      const first = await send('first key');
+      lib.initWithAppkey('switch-recall-other', dir);
+      const other = await send('other key');
+      // Both stores' first message has the same store id.
+      expect(other.messageId).toBe(first.messageId);
+
+      lib.initWithAppkey('switch-recall', dir);
+      const recalled = outcome((ok, fail) => lib.recallMessage('VT:RcCmd', first, '', ok, fail));
+      lib.initWithAppkey('switch-recall-other', dir);
+      const [notification] = await recalled;
+      expect(notification).toMatchObject({ objectName: 'VT:RcNtf' });
+      expect(lib.getMessage(other.messageId)).toMatchObject({
+        objectName: 'VT:TxtMsg',
+        content: { content: 'other key' },
+      });
+    });
+  });
 });
