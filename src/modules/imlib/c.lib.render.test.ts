@@ -1,4 +1,6 @@
 import * as fs from 'fs';
+import * as http from 'http';
+import type { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -171,6 +173,54 @@ describe('the IMLib wrapper', () => {
     );
     expect(page.statuses).toEqual([31004]);
     expect(connects(calls)).toHaveLength(1);
+  });
+
+  it('connects with the last token when an earlier connect is answered after it', async () => {
+    // The first token's answer is held back until the second one's has been sent.
+    let releaseFirst: (() => void) | undefined;
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      req.on('end', () => {
+        const first = body.startsWith('token=first');
+        const reply = () =>
+          res.end(
+            JSON.stringify(first ? record({ userId: 'first-user' }) : record({ userId: 'second-user' })),
+          );
+        if (first) releaseFirst = reply;
+        else {
+          reply();
+          res.on('finish', () => releaseFirst?.());
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const double = recordingLibrary();
+      const page = pageWith(() => double.library);
+      const { port } = server.address() as AddressInfo;
+      page.lib.initWithAppkey('unit', dataDir, { navi: `http://127.0.0.1:${port}` });
+      page.lib.setConnectionStatusListener((status) => page.statuses.push(status));
+      page.lib.connectWithToken('first-token', 'first', (userId) => page.navigated.push(userId));
+      await eventually(
+        async () => releaseFirst,
+        (release) => release !== undefined,
+      );
+      page.lib.connectWithToken('second-token', 'second', (userId) => page.navigated.push(userId));
+      // Until the first answer has come back too: set aside, or used to connect.
+      await eventually(
+        async () =>
+          page.errors.some(([text]) => String(text).includes('after a later connect')) ||
+          connects(double.calls).length === 2,
+        (settled) => settled,
+      );
+      expect(connects(double.calls).map(([, args]) => args.slice(0, 2))).toEqual([
+        ['second-token', 'second-user'],
+      ]);
+      expect(page.navigated).toEqual(['second-user']);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it.each([

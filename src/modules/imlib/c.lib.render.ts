@@ -171,9 +171,21 @@ export function create(page: PageContext): IMLib {
     return Cache.options;
   }
 
+  /**
+   * Counts the navigations started: only the latest one's answer may connect the library or reach
+   * the watcher. Answers can come back out of order, and an earlier connect's, for a token the page
+   * has given up, must not connect the library with it or be told as the later connect's outcome.
+   */
+  let navigations = 0;
+
   function getNavi(callback: (error: unknown, record?: NaviRecord) => void): void {
     const { appkey, token, version, navi: url } = options();
+    const navigation = ++navigations;
     navi.get({ appkey: appkey as string, token: token as string, version, url }, (error, record) => {
+      if (navigation !== navigations) {
+        console.error('IMLib navigation answered after a later connect; it is not used', error);
+        return;
+      }
       if (error) return callback(error);
       if (!record?.server) {
         return callback(Object.assign(new Error('the navigation names no server'), { code: NODE_NOT_FOUND }));

@@ -116,9 +116,12 @@ export class ImMessaging {
     };
     const stored = kind.persisted ? store.add(session.userId, message) : unstored(message);
     if (!stored) return undefined;
-    /** The message with the outcome of sending, as it then is. */
+    /**
+     * The message with the outcome of sending, as it then is. A store closed meanwhile (the library
+     * was initialised with another key) can no longer be written: the caller still hears the outcome.
+     */
     const settle = (status: number) => {
-      if (kind.persisted) return store.settleSending(session.userId, stored.messageId, status);
+      if (kind.persisted && store.open) return store.settleSending(session.userId, stored.messageId, status);
       stored.sentStatus = status;
       return stored;
     };

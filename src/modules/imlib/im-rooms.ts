@@ -65,6 +65,8 @@ interface Occupant {
 export class ImRooms {
   /** The rooms the user is in, by address, with their conversation type; joined again after a reconnect. */
   private readonly wanted = new Map<string, number>();
+  /** The account (user@domain) whose rooms `wanted` holds. */
+  private wantedBy: string | undefined;
   private readonly occupants = new Map<string, Map<string, Occupant>>();
   private occupantsSeen = 0;
   private roomsDomain: string | undefined;
@@ -88,6 +90,11 @@ export class ImRooms {
   /** Listens on a new client, finds the rooms service, and joins again the rooms the user was in. */
   prepare(client: Agent, connection: Connection): void {
     this.occupants.clear();
+    // The rooms are the signed-in user's: another user connecting on this library must not be
+    // taken into them.
+    const account = `${connection.userId}@${connection.domain}`;
+    if (this.wantedBy !== account) this.wanted.clear();
+    this.wantedBy = account;
     client.on('muc:available', (presence) => this.arrived(presence, connection.domain));
     client.on('muc:unavailable', (presence) =>
       this.occupantsOf(bare(presence.from)).delete(presence.from.split('/')[1] ?? ''),

@@ -9,7 +9,7 @@ import { ConversationType, ErrorCode, ROOM_TYPES } from './im-codes';
 import type { ImContext } from './im-context';
 import { ObjectName } from './im-message-types';
 import type { ImMessaging } from './im-messaging';
-import { MessageDirection, SentStatus, type StoredMessage } from './im-store';
+import { MessageDirection, SentStatus, type ImStore, type StoredMessage } from './im-store';
 import { userOf } from './im-xmpp';
 
 /** Where a room's messages come from; the rooms' own group of operations answers. */
@@ -71,35 +71,38 @@ export class ImSignals {
         processingHints: { store: true },
       })
       .then(
-        () => call(success, this.markRecalled(message, connection.userId)),
+        // The store the message was found in: the page may have opened another one meanwhile.
+        () => call(success, this.markRecalled(store, connection.userId, message, connection.userId)),
         () => call(error, ErrorCode.NOT_CONNECTED),
       );
   }
 
-  private markRecalled(message: StoredMessage, operatorId: string): StoredMessage {
-    const store = this.context.store()!;
-    const owner = this.context.owner()!;
+  private markRecalled(
+    store: ImStore,
+    owner: string,
+    message: StoredMessage,
+    operatorId: string,
+  ): StoredMessage {
+    const notification = { ...message, objectName: ObjectName.RECALL_NOTIFICATION };
     const content = {
       operatorId,
       recallTime: Date.now(),
       originalObjectName: message.objectName,
       originalMessageUId: message.messageUId,
     };
-    store.updateMessage(owner, message.messageId, { objectName: ObjectName.RECALL_NOTIFICATION, content });
-    return (
-      store.message(owner, message.messageId) ?? {
-        ...message,
-        objectName: ObjectName.RECALL_NOTIFICATION,
-        content,
-      }
-    );
+    if (!store.open) return { ...notification, content };
+    const { counted } = this.context.types.of(ObjectName.RECALL_NOTIFICATION);
+    store.replaceMessage(owner, message.messageId, ObjectName.RECALL_NOTIFICATION, content, counted);
+    return store.message(owner, message.messageId) ?? { ...notification, content };
   }
 
   /** A retraction received: the named message becomes a recall notification, if its sender sent it. */
   retracted(message: ReceivedMessage): void {
     const session = this.context.session();
+    const store = this.context.store();
+    const owner = this.context.owner();
     const uid = message.retract?.id;
-    if (!session || typeof uid !== 'string') return;
+    if (!session || !store || owner === undefined || typeof uid !== 'string') return;
     const target = this.named({ messageUId: uid });
     if (!target || target.messageDirection !== MessageDirection.RECEIVE) return;
     if (target.objectName === ObjectName.RECALL_NOTIFICATION) return;
@@ -115,7 +118,7 @@ export class ImSignals {
       console.error(`IM library: ignored a retraction of ${uid} from ${message.from}, who did not send it`);
       return;
     }
-    this.context.deliver(this.markRecalled(target, from.userId));
+    this.context.deliver(this.markRecalled(store, owner, target, from.userId));
   }
 
   sendTypingStatusMessage(

@@ -243,6 +243,9 @@ export class ImStore {
       message: db.prepare('SELECT * FROM messages WHERE owner = ? AND id = ?'),
       byUid: db.prepare('SELECT * FROM messages WHERE owner = ? AND uid = ? ORDER BY direction LIMIT 1'),
       setSentStatus: db.prepare('UPDATE messages SET sent_status = ? WHERE owner = ? AND id = ?'),
+      replaceMessage: db.prepare(
+        'UPDATE messages SET object_name = ?, content = ?, counted = ? WHERE owner = ? AND id = ?',
+      ),
       settleSending: db.prepare(
         `UPDATE messages SET sent_status = ? WHERE owner = ? AND id = ? AND sent_status = ${SentStatus.SENDING}`,
       ),
@@ -572,6 +575,33 @@ export class ImStore {
     });
   }
 
+  /**
+   * Gives a message another type and content in place (a recalled message becoming its recall
+   * notification), counted among the unread as the new type is; false when it is not the owner's.
+   */
+  replaceMessage(
+    owner: string,
+    messageId: number,
+    objectName: string,
+    content: unknown,
+    counted: boolean,
+  ): boolean {
+    this.forget(messageId);
+    return this.transact(() => {
+      const changed =
+        this.statements.replaceMessage.run(
+          objectName,
+          JSON.stringify(content ?? null),
+          counted ? 1 : 0,
+          owner,
+          messageId,
+        ).changes > 0;
+      const message = changed ? this.message(owner, messageId) : undefined;
+      if (message) this.refresh(owner, message.conversationType, message.targetId);
+      return changed;
+    });
+  }
+
   /** Sets one member on every message of a conversation; the number of messages changed. */
   updateConversationMessages(
     owner: string,
@@ -800,6 +830,11 @@ export class ImStore {
       this.statements.clearMessagesOf.run(owner);
       this.statements.removeAllConversations.run(owner);
     });
+  }
+
+  /** False once closed, as a store is when another application key's takes its place. */
+  get open(): boolean {
+    return this.db.open;
   }
 
   /** Commits the writes of the current turn, then closes the file. */
