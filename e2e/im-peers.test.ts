@@ -277,6 +277,50 @@ describe('the substitute IM library seen from another user', () => {
     expect(await logged(program, id, 'gone')).toEqual(['gone', 'error', 23406]);
   });
 
+  it('honours no retraction in a room that hides who is behind a nick', async () => {
+    const b = await peer(bob);
+    const masked = 'masked@conference.127.0.0.1';
+    await b.client.joinRoom(masked, 'bob');
+    await b.client.configureRoom(masked, {
+      type: 'submit',
+      fields: [
+        { name: 'FORM_TYPE', value: 'http://jabber.org/protocol/muc#roomconfig' },
+        { name: 'muc#roomconfig_whois', value: 'moderators' },
+        { name: 'muc#roomconfig_persistentroom', value: true },
+      ],
+    });
+    const { program, id } = await page();
+    await inPage(program, id, `lib.joinChatRoom('masked', 0, im.ok('join'), im.err('join'));`);
+    expect(await logged(program, id, 'join')).toEqual(['join', 'ok']);
+    b.client.sendMessage({
+      id: 'bob-room-1',
+      originId: 'bob-room-1',
+      to: masked,
+      type: 'groupchat',
+      body: JSON.stringify({ objectName: 'VT:TxtMsg', content: { content: 'said by bob' } }),
+    });
+    await eventually(
+      () => readIm(program, id),
+      (im) => im.received.some((m) => m.messageUId === 'bob-room-1'),
+    );
+    // Bob leaves; carol takes his nick, which is all the page can see of her, and retracts his words.
+    await b.client.leaveRoom(masked);
+    const c = await peer(carol);
+    await c.client.joinRoom(masked, 'bob');
+    c.client.sendMessage({ to: masked, type: 'groupchat', retract: { id: 'bob-room-1' } });
+    c.client.sendMessage({ to: masked, type: 'groupchat', body: 'after the retraction' });
+    await eventually(
+      () => readIm(program, id),
+      (im) => im.received.some((m) => (m.content as { content?: string }).content === 'after the retraction'),
+    );
+    const history = await inPage<{ messageUId: string; objectName: string }[]>(
+      program,
+      id,
+      `return lib.getHistoryMessages(4, 'masked', 0, 10);`,
+    );
+    expect(history.find((m) => m.messageUId === 'bob-room-1')?.objectName).toBe('VT:TxtMsg');
+  });
+
   it("reads a one-to-one conversation back from the server's archive into a fresh store", async () => {
     const b = await peer(bob);
     const sentAt = Date.now();

@@ -54,6 +54,8 @@ function validId(id: unknown): id is string {
 
 interface Occupant {
   userId: string;
+  /** Whether the room showed the account behind the nick; otherwise `userId` is only the nick. */
+  verified: boolean;
   since: number;
   /**
    * The order in which this login first saw the occupants. The room announces those already in it
@@ -145,6 +147,7 @@ export class ImRooms {
     const realUser = userOf(presence.muc?.jid, domain);
     occupants.set(nick, {
       userId: realUser ?? nick,
+      verified: realUser !== undefined,
       since: known?.since ?? Date.now(),
       seen: known?.seen ?? this.occupantsSeen++,
     });
@@ -168,13 +171,18 @@ export class ImRooms {
     return connection.client.joinedRooms.has(address) ? address : undefined;
   }
 
-  senderOf(message: ReceivedMessage): { roomId: string; userId: string } | undefined {
+  /**
+   * The room and the sender of a room message. `verified` says whether the room showed the account
+   * behind the nick: where it hides accounts, anyone may take a nick that someone else had before.
+   */
+  senderOf(message: ReceivedMessage): { roomId: string; userId: string; verified: boolean } | undefined {
     const connection = this.context.connection();
     const [address, nick] = [bare(message.from), message.from.split('/')[1]];
     if (!connection || !nick) return undefined;
     const [roomId, roomDomain] = address.split('@');
     if (roomDomain !== this.domainOf(connection)) return undefined;
-    return { roomId, userId: this.occupants.get(address)?.get(nick)?.userId ?? nick };
+    const occupant = this.occupants.get(address)?.get(nick);
+    return { roomId, userId: occupant?.userId ?? nick, verified: occupant?.verified ?? false };
   }
 
   /** A room message with a body; the user's own come back from the room and are already kept. */

@@ -16,8 +16,9 @@ import { userOf } from './im-xmpp';
 export interface RoomSenders {
   /** The room address of a joined room, as `joinedRoom` of the messaging. */
   joinedRoom(conversationType: number, targetId: string): string | undefined;
-  /** The room's id and the sending user of a message from a room occupant. */
-  senderOf(message: ReceivedMessage): { roomId: string; userId: string } | undefined;
+  /** The room's id and the sending user of a message from a room occupant, and whether the room
+   * showed that user's account rather than only a nick. */
+  senderOf(message: ReceivedMessage): { roomId: string; userId: string; verified: boolean } | undefined;
 }
 
 export class ImSignals {
@@ -106,15 +107,16 @@ export class ImSignals {
     const target = this.named({ messageUId: uid });
     if (!target || target.messageDirection !== MessageDirection.RECEIVE) return;
     if (target.objectName === ObjectName.RECALL_NOTIFICATION) return;
+    // In a room only a sender whose account the room showed can be told from one who took the nick.
     const from =
       message.type === 'groupchat'
         ? this.rooms.senderOf(message)
-        : { roomId: undefined, userId: userOf(message.from, session.domain) };
+        : { roomId: undefined, userId: userOf(message.from, session.domain), verified: true };
     const sameConversation =
       message.type === 'groupchat'
         ? ROOM_TYPES.has(target.conversationType) && target.targetId === from?.roomId
         : target.conversationType === ConversationType.PRIVATE && target.targetId === from?.userId;
-    if (!from?.userId || !sameConversation || target.senderUserId !== from.userId) {
+    if (!from?.userId || !from.verified || !sameConversation || target.senderUserId !== from.userId) {
       console.error(`IM library: ignored a retraction of ${uid} from ${message.from}, who did not send it`);
       return;
     }
