@@ -6,13 +6,13 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { createClient, type Agent } from 'stanza';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readUsers, type ImUser } from '../scripts/im-server/users';
+import { readUsers } from '../scripts/im-server/users';
 import { RESOURCE } from '../src/modules/imlib/im-substitute';
 import { configWith } from '../test-support/config-file';
 import { startImServer, type ImServerRun } from '../test-support/im-server';
 import { startNaviServer, type NaviServer } from '../test-support/navi-server';
+import { peerLogin } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';
 import { programStarter, startDemo, type Program } from '../test-support/program';
 import { startRedirectEndpoint, type RedirectEndpoint } from '../test-support/xmpp-redirect';
@@ -62,22 +62,6 @@ const connected = (program: Program, id: number, after = 0) =>
     (im) => im.statuses.slice(after).includes(0),
     30000,
   );
-
-/** A plain XMPP client logged in as `user` with `resource`. */
-function login(websocket: string, user: ImUser, resource: string): Promise<Agent> {
-  const client = createClient({
-    jid: `${user.userId}@127.0.0.1`,
-    password: user.token,
-    resource,
-    transports: { websocket, bosh: false },
-    autoReconnect: false,
-  });
-  return new Promise((resolve, reject) => {
-    client.once('session:started', () => resolve(client));
-    client.once('auth:failed', () => reject(new Error(`${user.userId} was refused`)));
-    client.connect();
-  });
-}
 
 describe('the IM library connection against the local back end', () => {
   let run: ImServerRun;
@@ -177,7 +161,7 @@ describe('the IM library connection against the local back end', () => {
     await connectIn(program, id, dbDir);
     await connected(program, id);
 
-    const other = await login(run.websocket, alice, RESOURCE);
+    const other = await peerLogin(run.websocket, alice, RESOURCE);
     let replaced = false;
     other.on('disconnected', () => (replaced = true));
     const kicked = await eventually(

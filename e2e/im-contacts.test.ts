@@ -6,11 +6,11 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { createClient, type Agent } from 'stanza';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUsers, type ImUser } from '../scripts/im-server/users';
 import { configWith } from '../test-support/config-file';
 import { startImServer, type ImServerRun } from '../test-support/im-server';
+import { peerLogin } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';
 import { programStarter, startDemo, type Program } from '../test-support/program';
 
@@ -74,21 +74,6 @@ async function ask(program: Program, id: number, operation: string, args: unknow
   return im.answers[key];
 }
 
-function login(websocket: string, user: ImUser): Promise<Agent> {
-  const client = createClient({
-    jid: `${user.userId}@127.0.0.1`,
-    password: user.token,
-    resource: 'plain',
-    transports: { websocket, bosh: false },
-    autoReconnect: false,
-  });
-  return new Promise((resolve, reject) => {
-    client.once('session:started', () => resolve(client));
-    client.once('auth:failed', () => reject(new Error(`${user.userId} was refused`)));
-    client.connect();
-  });
-}
-
 describe('contacts of the IM library against the local back end', () => {
   let run: ImServerRun;
   const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-contacts-db-'));
@@ -104,7 +89,7 @@ describe('contacts of the IM library against the local back end', () => {
 
   it("keeps a blacklisted user's messages out until he is taken off the list", async () => {
     const { program, id } = await connectedProgram(run, alice, dbDir);
-    const sender = await login(run.websocket, bob);
+    const sender = await peerLogin(run.websocket, bob);
     const to = `${alice.userId}@127.0.0.1`;
     try {
       expect(await ask(program, id, 'addToBlacklist', [bob.userId])).toEqual({ ok: true, value: null });

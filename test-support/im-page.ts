@@ -71,13 +71,17 @@ export async function logged(
   return im.log.find((entry) => entry[0] === label)!;
 }
 
-/** Logs a user in with a bare client over WebSocket. */
+/**
+ * Logs a user in with a bare client over WebSocket. It never reconnects by itself: a test that ends
+ * its session (or has it taken over) must not find it back.
+ */
 export function peerLogin(websocket: string, user: ImUser, resource = 'peer'): Promise<Agent> {
   const client = createClient({
     jid: `${user.userId}@127.0.0.1`,
     password: user.token,
     resource,
     transports: { websocket, bosh: false },
+    autoReconnect: false,
   });
   return new Promise((resolve, reject) => {
     client.once('session:started', () => {
