@@ -74,7 +74,7 @@ describe('the IM test page against the local back end', () => {
       s.tips.some((tip) => tip.startsWith('链接成功 用户id：')),
     );
     expect(connected.tips[0]).toMatch(/^初始化 应用 {2}time:\d+ ms$/);
-    expect(connected.tips.some((tip) => tip.startsWith('初始化 声音库 '))).toBe(true);
+    expect(connected.tips.some((tip) => /^初始化 声音库 {2}time:\d+ ms$/.test(tip))).toBe(true);
     // The outside emoji library is not there, and the tips say so.
     expect(connected.tips.some((tip) => tip.startsWith('表情库未加载'))).toBe(true);
     expect(connected.tips.find((tip) => tip.startsWith('链接成功'))).toMatch(
@@ -184,6 +184,54 @@ describe('the IM test page against the local back end', () => {
     }
   });
 
+  it('labels the operations panel by section, each section with its buttons in order', async () => {
+    const { program, id } = await openImPage();
+    const sections = await program.evalIn<[string, string[]][]>(
+      id,
+      `[...document.querySelectorAll('#operations .section')].map((row) => [
+        row.querySelector('label').textContent,
+        [...row.querySelectorAll('button')].map((button) => button.textContent),
+      ])`,
+    );
+    expect(sections).toEqual([
+      ['链接状态：', ['断开链接', '重新链接']],
+      [
+        '发送消息：',
+        [
+          '文字消息(携带用户信息)',
+          '图片消息',
+          '文件消息',
+          '语音消息',
+          '@ 消息',
+          '富文本消息',
+          '自定义消息',
+          '位置消息',
+          '消息撤回',
+          '同步状态消息',
+          '检查未读消息',
+        ],
+      ],
+      ['接收消息：', ['消息接收']],
+      ['历史消息：', ['获取列表', '清空全部']],
+      [
+        '会\u00a0\u00a0话：',
+        [
+          '会话列表',
+          '获取会话',
+          '会话未读数',
+          '会话未读总数',
+          '清除会话未读数',
+          '删除指定会话',
+          '删除所有会话',
+        ],
+      ],
+      ['聊 天 室：', ['加入聊天室', '聊天室发消息', '聊天室发题目', '退出聊天室', '获取聊天室信息']],
+      ['在线状态：', ['设置自己在线状态', '查询其他人在线状态']],
+      ['讨论组：', []],
+      ['公众服务：', []],
+    ]);
+  });
+
   it('alerts instead of recalling or clearing when nothing was sent', async () => {
     const { program, id, shown } = await openImPage();
     await click(program, id, '初始化');
@@ -236,11 +284,11 @@ describe('the IM test page against the local back end', () => {
     }
   });
 
-  it('"加入聊天室" then "聊天室发消息" succeed, and another occupant receives the message', async () => {
+  it('"加入聊天室" then "聊天室发消息" succeed in the page\'s room, and another occupant receives the message', async () => {
     const { program, id, shown } = await openImPage();
     const peer = await peerLogin(run.websocket, bob);
     try {
-      const roomJid = `lobby@${ROOMS_DOMAIN}`;
+      const roomJid = `chatRoomId-008@${ROOMS_DOMAIN}`;
       await peer.joinRoom(roomJid, bob.userId);
       const bodies: string[] = [];
       peer.on('groupchat', (message) => bodies.push(message.body ?? ''));

@@ -277,6 +277,38 @@ describe('the substitute IM library seen from another user', () => {
     expect(await logged(program, id, 'gone')).toEqual(['gone', 'error', 23406]);
   });
 
+  it('takes a room id written with capitals for the room the server names in lower case, and keeps the id as written', async () => {
+    const b = await peer(bob);
+    const room = 'chatroomid-008@conference.127.0.0.1';
+    await b.client.joinRoom(room, 'bob');
+    const { program, id } = await page();
+    await inPage(program, id, `lib.joinChatRoom('chatRoomId-008', 0, im.ok('join'), im.err('join'));`);
+    expect(await logged(program, id, 'join')).toEqual(['join', 'ok']);
+    await inPage(
+      program,
+      id,
+      `lib.sendMessage(4, 'chatRoomId-008', 'VT:TxtMsg', { content: 'mixed case' }, '', '', null, im.ok('room'), im.err('room'));`,
+    );
+    expect(await logged(program, id, 'room')).toEqual([
+      'room',
+      'ok',
+      expect.objectContaining({ sentStatus: 30 }),
+    ]);
+    await b.next((m) => m.type === 'groupchat' && m.body?.includes('mixed case') === true);
+    b.client.sendMessage({
+      to: room,
+      type: 'groupchat',
+      body: JSON.stringify({ objectName: 'VT:TxtMsg', content: { content: 'answer' } }),
+    });
+    const heard = await eventually(
+      () => readIm(program, id),
+      (im) => im.received.some((m) => (m.content as { content?: string }).content === 'answer'),
+    );
+    expect(heard.received).toContainEqual(
+      expect.objectContaining({ conversationType: 4, targetId: 'chatRoomId-008', senderUserId: 'bob' }),
+    );
+  });
+
   it('honours no retraction in a room that hides who is behind a nick', async () => {
     const b = await peer(bob);
     const masked = 'masked@conference.127.0.0.1';

@@ -18,8 +18,6 @@
     richUrl: 'https://www.vantorcloud.com',
     answerCheck: 'https://api.vantorcloud.com/demo/answer',
     poi: '北京市朝阳区望京 SOHO',
-    // The chat room of every chat room operation: one the local back end keeps.
-    chatRoomId: 'lobby',
     siteName: 'VantorCloud',
   };
   // The generated image where the page has no canvas to draw it on (100 × 100, blue "VantorCloud").
@@ -136,7 +134,7 @@
     begin: 0,
     recallMessage: null,
     clearMessage: null,
-    chatRoomId: SETTINGS.chatRoomId,
+    chatRoomId: 'chatRoomId-008',
     count: 10,
   };
   window.imState = state;

@@ -67,6 +67,8 @@ interface Occupant {
 export class ImRooms {
   /** The rooms the user is in, by address, with their conversation type; joined again after a reconnect. */
   private readonly wanted = new Map<string, number>();
+  /** The room id as the page wrote it, by address: the server answers with the address case-folded. */
+  private readonly spelling = new Map<string, string>();
   /** The account (user@domain) whose rooms `wanted` holds. */
   private wantedBy: string | undefined;
   private readonly occupants = new Map<string, Map<string, Occupant>>();
@@ -85,8 +87,12 @@ export class ImRooms {
     return this.roomsDomain ?? `conference.${connection.domain}`;
   }
 
+  /**
+   * A room's address. Its local part is case-insensitive, and the server names the room folded to
+   * lower case in everything it sends (the joined room among it), so the address is made folded too.
+   */
   private address(connection: Connection, roomId: string): string {
-    return `${roomId}@${this.domainOf(connection)}`;
+    return `${roomId.toLowerCase()}@${this.domainOf(connection)}`;
   }
 
   /** Listens on a new client, finds the rooms service, and joins again the rooms the user was in. */
@@ -95,7 +101,10 @@ export class ImRooms {
     // The rooms are the signed-in user's: another user connecting on this library must not be
     // taken into them.
     const account = `${connection.userId}@${connection.domain}`;
-    if (this.wantedBy !== account) this.wanted.clear();
+    if (this.wantedBy !== account) {
+      this.wanted.clear();
+      this.spelling.clear();
+    }
     this.wantedBy = account;
     client.on('muc:available', (presence) => this.arrived(presence, connection.domain));
     client.on('muc:unavailable', (presence) =>
@@ -105,6 +114,7 @@ export class ImRooms {
     // Put out of a room (removed from a discussion, kicked): it is not joined again after a reconnect.
     client.on('muc:leave', (presence) => {
       this.wanted.delete(bare(presence.from));
+      this.spelling.delete(bare(presence.from));
       this.occupants.delete(bare(presence.from));
     });
     void this.findRoomsDomain(client, connection.domain).then(() => {
@@ -179,8 +189,9 @@ export class ImRooms {
     const connection = this.context.connection();
     const [address, nick] = [bare(message.from), message.from.split('/')[1]];
     if (!connection || !nick) return undefined;
-    const [roomId, roomDomain] = address.split('@');
+    const [localPart, roomDomain] = address.split('@');
     if (roomDomain !== this.domainOf(connection)) return undefined;
+    const roomId = this.spelling.get(address) ?? localPart;
     const occupant = this.occupants.get(address)?.get(nick);
     return { roomId, userId: occupant?.userId ?? nick, verified: occupant?.verified ?? false };
   }
@@ -222,12 +233,14 @@ export class ImRooms {
       JOIN_TIMEOUT_MS,
     );
     this.wanted.set(address, type);
+    this.spelling.set(address, roomId);
     return (presence.muc?.statusCodes ?? []).map(String).includes(ROOM_CREATED);
   }
 
   private async leave(connection: Connection, roomId: string): Promise<void> {
     const address = this.address(connection, roomId);
     this.wanted.delete(address);
+    this.spelling.delete(address);
     this.occupants.delete(address);
     if (connection.client.joinedRooms.has(address))
       await within(connection.client.leaveRoom(address), REQUEST_TIMEOUT_MS);
@@ -349,9 +362,9 @@ export class ImRooms {
     if (!list || !list.every((group) => group && validId(group.id))) {
       return answerError(callback, ErrorCode.INVALID_ARGUMENT);
     }
-    const wantedIds = new Set(list.map((group) => group.id as string));
+    const wantedAddresses = new Set(list.map((group) => this.address(connection, group.id as string)));
     const leaving = [...this.wanted]
-      .filter(([address, type]) => type === ConversationType.GROUP && !wantedIds.has(address.split('@')[0]))
+      .filter(([address, type]) => type === ConversationType.GROUP && !wantedAddresses.has(address))
       .map(([address]) => this.leave(connection, address.split('@')[0]));
     const joining = list
       .filter((group) => !connection.client.joinedRooms.has(this.address(connection, group.id as string)))
