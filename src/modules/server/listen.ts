@@ -4,8 +4,8 @@
  */
 import * as http from 'http';
 
-export const FIRST_PORT = 10001;
-export const LAST_PORT = 65535;
+/** The first port tried and the last one allowed. */
+export const portRange: { readonly first: number; readonly last: number } = { first: 10001, last: 65535 };
 
 /**
  * Loopback only: the site is for this desktop's window, not for other machines. Both loopback
@@ -51,7 +51,7 @@ function closeAll(servers: http.Server[]): Promise<void> {
 }
 
 /** Listens with `handler` on one port of every loopback address, or raises the reason it cannot. */
-async function listenOn(handler: http.RequestListener, port: number): Promise<http.Server[]> {
+export async function openServer(handler: http.RequestListener, port: number): Promise<http.Server[]> {
   const servers: http.Server[] = [];
   for (const host of LOOPBACK) {
     const server = http.createServer(handler);
@@ -70,16 +70,17 @@ async function listenOn(handler: http.RequestListener, port: number): Promise<ht
 
 /**
  * The server on the first port from `first` on where it can listen, each refused port written to the
- * console; undefined, with the console line "所有端口都已被占用", when none up to 65535 is left.
+ * console; undefined, with the console line "所有端口都已被占用", when none up to 65535 is left. The
+ * port is found by opening the server on it, so finding it and opening the server are one step.
  */
-export async function listenOnFreePort(
+export async function getValidPort(
   handler: http.RequestListener,
-  first = FIRST_PORT,
+  first = portRange.first,
 ): Promise<Listening | undefined> {
-  for (let port = first; port <= LAST_PORT; port++) {
+  for (let port = first; port <= portRange.last; port++) {
     let servers: http.Server[];
     try {
-      servers = await listenOn(handler, port);
+      servers = await openServer(handler, port);
     } catch (err) {
       console.log('error', err);
       continue;

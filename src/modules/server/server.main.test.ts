@@ -5,7 +5,7 @@ import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../../config';
 import { serverModuleDir } from '../../paths';
-import { LAST_PORT, type Listening } from './listen';
+import { portRange, type Listening } from './listen';
 import { runInternalServe } from './server.main';
 import { readServerSettings, ServerSettingsError, siteRoot } from './settings';
 
@@ -51,7 +51,7 @@ async function twoFreePorts(): Promise<number> {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as net.AddressInfo).port;
     await new Promise((resolve) => probe.close(resolve));
-    if (port >= LAST_PORT) continue;
+    if (port >= portRange.last) continue;
     const free = await Promise.all(
       [port, port + 1].flatMap((p) =>
         ['127.0.0.1', '::1'].map(async (host) => {
@@ -119,8 +119,8 @@ describe('starting the site server', () => {
 
   it('says so and keeps APP_HOST when no port up to 65535 is free', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await hold(LAST_PORT, '127.0.0.1');
-    const { config, ready, listening } = await serve(settings({ open: true, root: tmp }), LAST_PORT);
+    await hold(portRange.last, '127.0.0.1');
+    const { config, ready, listening } = await serve(settings({ open: true, root: tmp }), portRange.last);
     expect(ready).toBeDefined();
     expect(listening).toBeUndefined();
     expect(config.APP_HOST).toBe('https://site.example');

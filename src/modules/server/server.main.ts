@@ -4,7 +4,7 @@
  * loads the shipped site from it. Switched off, it does nothing at all.
  */
 import type { ImConfig } from '../../config';
-import { listenOnFreePort, type Listening } from './listen';
+import { getValidPort, type Listening } from './listen';
 import { readServerSettings, siteRoot } from './settings';
 import { siteHandler } from './site-server';
 
@@ -38,7 +38,7 @@ export function runInternalServe(config: ImConfig, options: ServeOptions = {}): 
     return { ready: undefined };
   }
   if (!settings.open) return { ready: undefined };
-  const ready = listenOnFreePort(siteHandler(siteRoot(settings.root)), options.firstPort).then(
+  const ready = getValidPort(siteHandler(siteRoot(settings.root)), options.firstPort).then(
     (listening) => {
       if (listening) config.APP_HOST = `http://localhost:${listening.port}`;
       return listening;

@@ -13,7 +13,7 @@ import { extensionOf, mediaType } from './media-types';
 import { parsePage, type IncludeSource, type SsiDocument, type SsiNode } from './ssi';
 
 /** Extensions, without the dot and in this letter case, of the files that go through the includes. */
-export const SSI_TYPES: readonly string[] = ['html', 'htmls', 'shtml', 'htm', 'php'];
+export const SsiTypes: readonly string[] = ['html', 'htmls', 'shtml', 'htm', 'php'];
 
 export const RECHECK_MS = 1000;
 /** Files up to this size are kept in memory once read; larger ones are streamed from the disk. */
@@ -131,7 +131,7 @@ export class SiteFiles implements IncludeSource {
       size: stat.size,
       mtimeMs: stat.mtimeMs,
       mediaType: type,
-      ssi: extension !== undefined && SSI_TYPES.includes(extension.slice(1)),
+      ssi: extension !== undefined && SsiTypes.includes(extension.slice(1)),
       etag,
       lastModified,
       headers: [
