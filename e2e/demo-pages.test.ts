@@ -124,6 +124,20 @@ describe('the demo home page and the window page', () => {
     await fill(page, { '#message': 'hello home' });
     const alert = await clickAndWait(page, '发送至主页', 'alert', (a: { id: number }) => a.id === home.id);
     expect(alert).toEqual({ id: home.id, text: '收到子窗口的消息:hello home' });
+
+    // The entry clicked again while the child is open: still one alert per message.
+    await click(home, '窗口(BrowserWindow)');
+    const seen = home.program.events.length;
+    for (const message of ['once', 'last']) {
+      await fill(page, { '#message': message });
+      await click(page, '发送至主页');
+    }
+    await eventAfter(home.program, seen, 'alert', (a: { text: string }) => a.text.endsWith(':last'));
+    const alerts = home.program.events
+      .slice(seen)
+      .filter((event) => event.event === 'alert')
+      .map((event) => (event.payload as { text: string }).text);
+    expect(alerts).toEqual(['收到子窗口的消息:once', '收到子窗口的消息:last']);
   });
 
   // Each click in turn, with the window line that shows its effect.
