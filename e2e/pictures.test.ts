@@ -45,6 +45,9 @@ describe('window pictures', () => {
   it('draws the home and file pages at the window size, showing their content', async () => {
     const { program, id } = await startDemo(start);
     const snapshots = tempDir();
+    await expect(
+      program.control('snapshot', { dir: snapshots, window: id + 100, name: 'none' }),
+    ).rejects.toThrow(`Window ${id + 100} is not open`);
     await program.control('snapshot', { dir: snapshots, window: id, name: 'home' });
     const seen = program.events.length;
     await program.evalIn(id, `location.href = new URL('file.html', location.href).href; 1`);

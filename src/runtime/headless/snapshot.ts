@@ -88,7 +88,10 @@ export function documentSnapshot(win: DOMWindow): string {
   return doctype + root.outerHTML + '\n';
 }
 
-/** Writes `NAME.html` and `NAME.json` for each open window showing a page; gives their records. */
+/**
+ * Writes `NAME.html` and `NAME.json` for each open window showing a page; gives their records. A window
+ * asked for by id that cannot be written is an error, not an empty answer.
+ */
 export function writeSnapshots(
   dir: string,
   options: { window?: number; name?: string } = {},
@@ -119,6 +122,9 @@ export function writeSnapshots(
     };
     fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(record, null, 2) + '\n');
     records.push(record);
+  }
+  if (options.window !== undefined && records.length === 0) {
+    throw new Error(`Window ${options.window} is not open or shows no page: no snapshot written`);
   }
   return records;
 }
