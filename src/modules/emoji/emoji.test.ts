@@ -343,6 +343,16 @@ describe('text holding HTML', () => {
     ['a character reference beside an emoji', '&amp;👍&#169;', ['👍']],
     ['a "<" of the text', 'a < b 👍', ['👍']],
     ['a span of its own', "<span class='x'>👍</span>", []],
+    [
+      'a span like a rendered one, with "</span>" in an attribute',
+      "<span class='vantor-emoji-content' style='</span>' title='👍<img src=x>'>x</span>",
+      ['x'],
+    ],
+    [
+      'a span like a rendered one, with markup in it',
+      "<span class='vantor-emoji-content' style=''><b title=\"</span>👍<img src=x>\"></b></span>",
+      [''],
+    ],
     ['a text that is not HTML', '<👍>', ['👍']],
     ['a tag cut off at the end', "👍<a title='👍", ['👍']],
   ])('comes out with no element it did not hold: %s', (_label, html, rendered) => {

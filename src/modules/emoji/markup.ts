@@ -97,8 +97,8 @@ export function markupEnd(html: string, start: number): number {
   }
   const next = html.charCodeAt(start + 1);
   if (isLetter(next)) {
-    if (html.startsWith(RENDERED_SPAN_START, start)) return endOf(html, '</span>', start);
     const end = tagEnd(html, start + 1);
+    if (html.startsWith(RENDERED_SPAN_START, start)) return renderedSpanEnd(html, end);
     const name = /^[a-zA-Z][^\s/>]*/
       .exec(html.slice(start + 1, Math.min(end, start + 12)))?.[0]
       .toLowerCase();
@@ -119,6 +119,21 @@ export function markupEnd(html: string, start: number): number {
   }
   if (html[start + 1] === '?') return endOf(html, '>', start + 2);
   return start;
+}
+
+/**
+ * Past the "</span>" of a span that begins as `render`'s own do, when only text lies between its start
+ * tag (ending at `from`) and that end tag; otherwise the start tag alone. The page's text may hold a
+ * span that merely looks like ours, with a "</span>" inside an attribute or markup inside it: skipping
+ * to that "</span>" would leave the scan inside a tag.
+ */
+function renderedSpanEnd(html: string, from: number): number {
+  for (let at = html.indexOf('<', from); at >= 0; at = html.indexOf('<', at + 1)) {
+    if (html.charCodeAt(at + 1) === 0x2f && html.slice(at + 2, at + 7).toLowerCase() === 'span>')
+      return at + 7;
+    if (markupEnd(html, at) > at) break;
+  }
+  return from;
 }
 
 /** Past the end tag that closes a raw-text element's content (its name followed by a space, / or >). */
