@@ -339,6 +339,8 @@ describe('text holding HTML', () => {
     ['a title', '<title>👍 ©</title>', []],
     ['a script', '<script>const a = "👍";</script>', []],
     ['a style', "<style>b::after { content: '👍' }</style>", []],
+    ['a tag named "script" and a space of no HTML', '<script\v><b title="</script>👍<img src=x>"></b>', []],
+    ['a tag named "style" and a no-break space', '<style\u00a0><b title="</style>👍<img src=x>"></b>', []],
     ['SVG character data', '<svg><![CDATA[ 👍 ]]></svg>', []],
     ['a character reference beside an emoji', '&amp;👍&#169;', ['👍']],
     ['a "<" of the text', 'a < b 👍', ['👍']],

@@ -99,7 +99,8 @@ export function markupEnd(html: string, start: number): number {
   if (isLetter(next)) {
     const end = tagEnd(html, start + 1);
     if (html.startsWith(RENDERED_SPAN_START, start)) return renderedSpanEnd(html, end);
-    const name = /^[a-zA-Z][^\s/>]*/
+    // The parser ends a tag name only at HTML's own white space: "<script\v>" is no script.
+    const name = /^[a-zA-Z][^\t\n\f\r />]*/
       .exec(html.slice(start + 1, Math.min(end, start + 12)))?.[0]
       .toLowerCase();
     if (name === 'plaintext') return html.length;
