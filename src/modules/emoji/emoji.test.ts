@@ -335,6 +335,7 @@ describe('text holding HTML', () => {
     ['an end tag with an attribute', "<i>a</i x='👍'>", []],
     ['a comment', '<!-- 👍 --> 👍', ['👍']],
     ['an empty comment', '<!-->👍', ['👍']],
+    ['a comment ended by "--!>"', '<!-- a --!><b title="-->👍<img src=x>"></b>👍', ['👍']],
     ['a textarea', '<textarea>👍</textarea>', []],
     ['a title', '<title>👍 ©</title>', []],
     ['a script', '<script>const a = "👍";</script>', []],

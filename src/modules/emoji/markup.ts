@@ -28,6 +28,7 @@ const RAW_TEXT = new Set([
 const isSpace = (code: number) =>
   code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
 const isLetter = (code: number) => (code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a;
+const COMMENT_END = /--!?>/g;
 const CHARACTER_REFERENCE = /&(?:#[0-9]+;?|#[xX][0-9a-fA-F]+;?|[a-zA-Z][a-zA-Z0-9]*;?)/y;
 
 /**
@@ -112,8 +113,11 @@ export function markupEnd(html: string, start: number): number {
     return endOf(html, '>', start + 2);
   }
   if (html[start + 1] === '!') {
-    // "<!-->" and "<!--->" are whole (empty) comments.
-    if (html.startsWith('<!--', start)) return endOf(html, '-->', start + 2);
+    // "<!-->" and "<!--->" are whole (empty) comments; the parser also ends a comment at "--!>".
+    if (html.startsWith('<!--', start)) {
+      COMMENT_END.lastIndex = start + 2;
+      return COMMENT_END.exec(html) ? COMMENT_END.lastIndex : html.length;
+    }
     // Read as text inside SVG and MathML; as a comment up to the first '>' elsewhere.
     if (html.startsWith('<![CDATA[', start)) return endOf(html, ']]>', start + 9);
     return endOf(html, '>', start + 2);
