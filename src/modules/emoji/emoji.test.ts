@@ -343,6 +343,8 @@ describe('text holding HTML', () => {
     ['a tag named "script" and a space of no HTML', '<script\v><b title="</script>👍<img src=x>"></b>', []],
     ['a tag named "style" and a no-break space', '<style\u00a0><b title="</style>👍<img src=x>"></b>', []],
     ['SVG character data', '<svg><![CDATA[ 👍 ]]></svg>', []],
+    ['character data outside SVG', '<![CDATA[ a ><b title="]]>👍<img src=x>"></b>👍', ['👍']],
+    ['a style inside SVG', '<svg><style><b title="</style>👍<img src=x>"></b></style></svg>', []],
     ['a character reference beside an emoji', '&amp;👍&#169;', ['👍']],
     ['a "<" of the text', 'a < b 👍', ['👍']],
     ['a span of its own', "<span class='x'>👍</span>", []],

@@ -104,7 +104,10 @@ export function markupEnd(html: string, start: number): number {
     const name = /^[a-zA-Z][^\t\n\f\r />]*/
       .exec(html.slice(start + 1, Math.min(end, start + 12)))?.[0]
       .toLowerCase();
-    if (name === 'plaintext') return html.length;
+    // Inside SVG and MathML the same tags read otherwise: "<style>" holds markup, "<![CDATA[" is text
+    // up to "]]>", and an HTML element such as "<b>" leaves them again. This scan does not follow
+    // those rules, so it takes all that follows for markup.
+    if (name === 'plaintext' || name === 'svg' || name === 'math') return html.length;
     if (name !== undefined && RAW_TEXT.has(name)) return rawTextEnd(html, name, end);
     return end;
   }
@@ -118,8 +121,7 @@ export function markupEnd(html: string, start: number): number {
       COMMENT_END.lastIndex = start + 2;
       return COMMENT_END.exec(html) ? COMMENT_END.lastIndex : html.length;
     }
-    // Read as text inside SVG and MathML; as a comment up to the first '>' elsewhere.
-    if (html.startsWith('<![CDATA[', start)) return endOf(html, ']]>', start + 9);
+    // A doctype, and "<![CDATA[" outside SVG and MathML: up to the first '>'.
     return endOf(html, '>', start + 2);
   }
   if (html[start + 1] === '?') return endOf(html, '>', start + 2);
