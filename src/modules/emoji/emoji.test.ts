@@ -339,6 +339,11 @@ describe('text holding HTML', () => {
     ['a textarea', '<textarea>👍</textarea>', []],
     ['a title', '<title>👍 ©</title>', []],
     ['a script', '<script>const a = "👍";</script>', []],
+    [
+      'a script holding "<!--<script>"',
+      `<script><!--<script></script><b title='</script><i title="'>👍<img src=x>"></i>`,
+      [],
+    ],
     ['a style', "<style>b::after { content: '👍' }</style>", []],
     ['a tag named "script" and a space of no HTML', '<script\v><b title="</script>👍<img src=x>"></b>', []],
     ['a tag named "style" and a no-break space', '<style\u00a0><b title="</style>👍<img src=x>"></b>', []],

@@ -149,6 +149,9 @@ function rawTextEnd(html: string, name: string, from: number): number {
   for (let at = indexOfAnyCase(html, close, from); at >= 0; at = indexOfAnyCase(html, close, at + 1)) {
     const after = html.charCodeAt(at + close.length);
     if (Number.isNaN(after) || isSpace(after) || after === 0x2f || after === 0x3e) {
+      // After "<!--" in a script, a "<script" makes the parser pass over the next "</script>": where
+      // the script ends then is not followed here, so all that follows is taken for markup.
+      if (name === 'script' && html.slice(from, at).includes('<!--')) return html.length;
       return tagEnd(html, at + 2);
     }
   }
