@@ -28,6 +28,7 @@ const RAW_TEXT = new Set([
 const isSpace = (code: number) =>
   code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
 const isLetter = (code: number) => (code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a;
+const COMMENT_END = /--!?>/g;
 const CHARACTER_REFERENCE = /&(?:#[0-9]+;?|#[xX][0-9a-fA-F]+;?|[a-zA-Z][a-zA-Z0-9]*;?)/y;
 
 /**
@@ -97,12 +98,16 @@ export function markupEnd(html: string, start: number): number {
   }
   const next = html.charCodeAt(start + 1);
   if (isLetter(next)) {
-    if (html.startsWith(RENDERED_SPAN_START, start)) return endOf(html, '</span>', start);
     const end = tagEnd(html, start + 1);
-    const name = /^[a-zA-Z][^\s/>]*/
+    if (html.startsWith(RENDERED_SPAN_START, start)) return renderedSpanEnd(html, end);
+    // The parser ends a tag name only at HTML's own white space: "<script\v>" is no script.
+    const name = /^[a-zA-Z][^\t\n\f\r />]*/
       .exec(html.slice(start + 1, Math.min(end, start + 12)))?.[0]
       .toLowerCase();
-    if (name === 'plaintext') return html.length;
+    // Inside SVG and MathML the same tags read otherwise: "<style>" holds markup, "<![CDATA[" is text
+    // up to "]]>", and an HTML element such as "<b>" leaves them again. This scan does not follow
+    // those rules, so it takes all that follows for markup.
+    if (name === 'plaintext' || name === 'svg' || name === 'math') return html.length;
     if (name !== undefined && RAW_TEXT.has(name)) return rawTextEnd(html, name, end);
     return end;
   }
@@ -111,14 +116,31 @@ export function markupEnd(html: string, start: number): number {
     return endOf(html, '>', start + 2);
   }
   if (html[start + 1] === '!') {
-    // "<!-->" and "<!--->" are whole (empty) comments.
-    if (html.startsWith('<!--', start)) return endOf(html, '-->', start + 2);
-    // Read as text inside SVG and MathML; as a comment up to the first '>' elsewhere.
-    if (html.startsWith('<![CDATA[', start)) return endOf(html, ']]>', start + 9);
+    // "<!-->" and "<!--->" are whole (empty) comments; the parser also ends a comment at "--!>".
+    if (html.startsWith('<!--', start)) {
+      COMMENT_END.lastIndex = start + 2;
+      return COMMENT_END.exec(html) ? COMMENT_END.lastIndex : html.length;
+    }
+    // A doctype, and "<![CDATA[" outside SVG and MathML: up to the first '>'.
     return endOf(html, '>', start + 2);
   }
   if (html[start + 1] === '?') return endOf(html, '>', start + 2);
   return start;
+}
+
+/**
+ * Past the "</span>" of a span that begins as `render`'s own do, when only text lies between its start
+ * tag (ending at `from`) and that end tag; otherwise the start tag alone. The page's text may hold a
+ * span that merely looks like ours, with a "</span>" inside an attribute or markup inside it: skipping
+ * to that "</span>" would leave the scan inside a tag.
+ */
+function renderedSpanEnd(html: string, from: number): number {
+  for (let at = html.indexOf('<', from); at >= 0; at = html.indexOf('<', at + 1)) {
+    if (html.charCodeAt(at + 1) === 0x2f && html.slice(at + 2, at + 7).toLowerCase() === 'span>')
+      return at + 7;
+    if (markupEnd(html, at) > at) break;
+  }
+  return from;
 }
 
 /** Past the end tag that closes a raw-text element's content (its name followed by a space, / or >). */
@@ -127,6 +149,9 @@ function rawTextEnd(html: string, name: string, from: number): number {
   for (let at = indexOfAnyCase(html, close, from); at >= 0; at = indexOfAnyCase(html, close, at + 1)) {
     const after = html.charCodeAt(at + close.length);
     if (Number.isNaN(after) || isSpace(after) || after === 0x2f || after === 0x3e) {
+      // After "<!--" in a script, a "<script" makes the parser pass over the next "</script>": where
+      // the script ends then is not followed here, so all that follows is taken for markup.
+      if (name === 'script' && html.slice(from, at).includes('<!--')) return html.length;
       return tagEnd(html, at + 2);
     }
   }
