@@ -8,6 +8,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { createClient, type Agent } from 'stanza';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prosodyInstalled } from '../scripts/im-server/prosody';
 import { readUsers, type ImUser } from '../scripts/im-server/users';
 import { buildConfig } from '../src/config';
 import { createNavi, type NaviRecord } from '../src/modules/imlib/navi';
@@ -150,6 +151,24 @@ describe('runs that end before the back end starts', () => {
       expect(end.code).toBe(1);
       expect(end.output).toMatch(message);
       expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // Found on the PATH, not by asking prosodyctl, which fails for anyone who may not read the
+  // system's own Prosody configuration.
+  it.each([
+    ['both programs', { prosody: 0o755, prosodyctl: 0o755 }, true],
+    ['prosodyctl alone', { prosodyctl: 0o755 }, false],
+    ['programs that may not run', { prosody: 0o644, prosodyctl: 0o644 }, false],
+  ])('takes Prosody as installed with %s on the PATH: %s', (_, programs, installed) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-prosody-path-'));
+    try {
+      for (const [name, mode] of Object.entries(programs)) {
+        fs.writeFileSync(path.join(dir, name), '#!/bin/sh\nexit 1\n', { mode });
+      }
+      expect(prosodyInstalled({ PATH: dir })).toBe(installed);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -11,9 +11,23 @@ export const INSTALL_HINT =
   'Prosody is not installed. Install the Debian package prosody: sudo apt-get install prosody ' +
   '(as root: apt-get update && apt-get install -y prosody).';
 
-/** `prosody --version` would start a server; `prosodyctl about` only reports. */
-export function prosodyInstalled(): boolean {
-  return spawnSync('prosodyctl', ['about'], { stdio: 'ignore' }).status === 0;
+/**
+ * Whether Prosody's programs are on the PATH. Neither can be asked for its version: `prosody` would
+ * start a server, and `prosodyctl` reads the system's configuration first, which only root and the
+ * prosody group may read, so it fails for everyone else although the back end brings its own.
+ */
+export function prosodyInstalled(env: NodeJS.ProcessEnv = process.env): boolean {
+  const folders = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  return ['prosody', 'prosodyctl'].every((program) =>
+    folders.some((folder) => {
+      try {
+        fs.accessSync(path.join(folder, program), fs.constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    }),
+  );
 }
 
 export interface ProsodySettings {
