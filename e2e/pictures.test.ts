@@ -42,6 +42,30 @@ function greyDeviation(file: string): { width: number; height: number; deviation
 }
 
 describe('window pictures', () => {
+  it('draws a snapshot as it was left, running none of the handlers still in it', async () => {
+    const dir = tempDir();
+    const html = path.join(dir, 'left.html');
+    fs.writeFileSync(
+      html,
+      `<html><body style="margin:0;background:#fff" onload="document.body.style.background='#000'">` +
+        `<img src="missing.png" style="display:none" onerror="document.body.style.background='#000'"></body></html>`,
+    );
+    const record: SnapshotRecord = {
+      id: 1,
+      file: html,
+      url: pathToFileURL(html).href,
+      title: 'left',
+      width: 64,
+      height: 48,
+      visible: true,
+    };
+    fs.writeFileSync(path.join(dir, 'left.json'), JSON.stringify(record));
+    const [png] = await renderSnapshots(dir);
+    const picture = PNG.sync.read(fs.readFileSync(png));
+    // The top left corner: white as written, black had a handler run.
+    expect([...picture.data.subarray(0, 3)]).toEqual([255, 255, 255]);
+  });
+
   it('draws the home and file pages at the window size, showing their content', async () => {
     const { program, id } = await startDemo(start);
     const snapshots = tempDir();

@@ -50,7 +50,11 @@ export async function renderSnapshots(dir: string, out = dir): Promise<string[]>
   try {
     for (const snapshot of snapshots) {
       const html = path.join(dir, path.basename(snapshot.file));
-      const page = await browser.newPage({ viewport: { width: snapshot.width, height: snapshot.height } });
+      // A snapshot is the document as its scripts left it; nothing in it is to run again while drawn.
+      const page = await browser.newPage({
+        viewport: { width: snapshot.width, height: snapshot.height },
+        javaScriptEnabled: false,
+      });
       await page.route('**/*', (route) =>
         route.request().url().startsWith('file:') ? route.continue() : route.abort(),
       );
