@@ -3,14 +3,11 @@
  * outage of the messaging server, a second login that takes the session over, a server that sends
  * the client elsewhere, the server list's entries, and two windows on the one library.
  */
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUsers } from '../scripts/im-server/users';
 import { RESOURCE } from '../src/modules/imlib/im-substitute';
 import { configWith } from '../test-support/config-file';
-import { startImServer, type ImServerRun } from '../test-support/im-server';
+import { sharedImServer } from '../test-support/im-server';
 import { startNaviServer, type NaviServer } from '../test-support/navi-server';
 import { peerLogin } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';
@@ -64,13 +61,12 @@ const connected = (program: Program, id: number, after = 0) =>
   );
 
 describe('the IM library connection against the local back end', () => {
-  let run: ImServerRun;
+  const backEnd = sharedImServer(beforeAll, afterAll);
   let navi: NaviServer;
   let redirect: RedirectEndpoint | undefined;
-  const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-conn-db-'));
+  const dbDir = backEnd.storeDir();
 
   beforeAll(async () => {
-    run = await startImServer();
     navi = await startNaviServer();
   });
   afterEach(async () => {
@@ -78,16 +74,13 @@ describe('the IM library connection against the local back end', () => {
     redirect = undefined;
   });
   afterAll(async () => {
-    await run?.stop();
-    run?.remove();
     await navi?.close();
-    fs.rmSync(dbDir, { recursive: true, force: true });
   });
 
-  const echo = () => run.echoJid.split('@')[0];
+  const echo = () => backEnd.run.echoJid.split('@')[0];
 
   it('tells an outage of the server to both windows, fails what is sent meanwhile, and reconnects when it is back', async () => {
-    const navihost = run.navi.replace(/^http:\/\//, '');
+    const navihost = backEnd.navihost;
     const { program, id } = await startDemo(start, { VANTOR_CONFIG: configWith({ navihost }) });
     await connectIn(program, id, dbDir);
     await connected(program, id);
@@ -100,7 +93,7 @@ describe('the IM library connection against the local back end', () => {
     const statusIn = (windowId: number) =>
       program.evalIn<number>(windowId, `VantorDesktop.require('IMLib').getConnectionStatus()`);
 
-    await run.stopProsody();
+    await backEnd.run.stopProsody();
     const down = await eventually(
       () => readIm(program, id),
       (im) => im.statuses.includes(3),
@@ -123,7 +116,7 @@ describe('the IM library connection against the local back end', () => {
     ]);
 
     const before = failed.statuses.length;
-    await run.startProsody();
+    await backEnd.run.startProsody();
     const back = await connected(program, id, before);
     expect(back.statuses.slice(before).at(-1)).toBe(0);
     expect(await statusIn(child.id)).toBe(0);
@@ -156,12 +149,12 @@ describe('the IM library connection against the local back end', () => {
   }, 90000);
 
   it('stops at status 6 when another login of the same user takes the session over', async () => {
-    const navihost = run.navi.replace(/^http:\/\//, '');
+    const navihost = backEnd.navihost;
     const { program, id } = await startDemo(start, { VANTOR_CONFIG: configWith({ navihost }) });
     await connectIn(program, id, dbDir);
     await connected(program, id);
 
-    const other = await peerLogin(run.websocket, alice, RESOURCE);
+    const other = await peerLogin(backEnd.run.websocket, alice, RESOURCE);
     let replaced = false;
     other.on('disconnected', () => (replaced = true));
     const kicked = await eventually(
@@ -178,10 +171,10 @@ describe('the IM library connection against the local back end', () => {
 
   it('navigates again when the server sends it elsewhere, without telling the page', async () => {
     redirect = await startRedirectEndpoint('127.0.0.1');
-    const servers = [redirect.url, run.websocket];
+    const servers = [redirect.url, backEnd.run.websocket];
     navi.requests.length = 0;
     navi.answer = () => ({
-      body: { code: 200, userId: alice.userId, server: servers.shift() ?? run.websocket },
+      body: { code: 200, userId: alice.userId, server: servers.shift() ?? backEnd.run.websocket },
     });
     const { program, id } = await startDemo(start);
     await connectIn(program, id, dbDir, { navi: `http://${navi.host}` });
@@ -196,12 +189,12 @@ describe('the IM library connection against the local back end', () => {
   it.each([
     [
       'the TCP entry after an unreachable WebSocket one',
-      () => ({ server: 'ws://127.0.0.1:1/xmpp-websocket', bs: run.tcp }),
+      () => ({ server: 'ws://127.0.0.1:1/xmpp-websocket', bs: backEnd.run.tcp }),
     ],
-    ['a TCP entry alone', () => ({ server: run.tcp })],
+    ['a TCP entry alone', () => ({ server: backEnd.run.tcp })],
     [
       'the WebSocket entry after one it cannot speak',
-      () => ({ server: 'https://127.0.0.1:1/bosh', bs: run.websocket }),
+      () => ({ server: 'https://127.0.0.1:1/bosh', bs: backEnd.run.websocket }),
     ],
   ])(
     'connects through %s and exchanges messages',

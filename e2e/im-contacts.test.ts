@@ -3,13 +3,10 @@
  * the server's block list, so a blocked user's messages stop arriving; a status one user sets in his
  * program reaches another user's program through its status listener.
  */
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUsers, type ImUser } from '../scripts/im-server/users';
 import { configWith } from '../test-support/config-file';
-import { startImServer, type ImServerRun } from '../test-support/im-server';
+import { sharedImServer, type SharedImServer } from '../test-support/im-server';
 import { peerLogin } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';
 import { programStarter, startDemo, type Program } from '../test-support/program';
@@ -27,9 +24,10 @@ interface PageIm {
 const readIm = (program: Program, id: number) => program.evalIn<PageIm>(id, 'window.im');
 
 /** A program whose page is connected as `user`, with its listeners recording into `window.im`. */
-async function connectedProgram(run: ImServerRun, user: ImUser, dbDir: string) {
-  const navihost = run.navi.replace(/^http:\/\//, '');
-  const { program, id } = await startDemo(start, { VANTOR_CONFIG: configWith({ navihost }) });
+async function connectedProgram(backEnd: SharedImServer, user: ImUser, dbDir: string) {
+  const { program, id } = await startDemo(start, {
+    VANTOR_CONFIG: configWith({ navihost: backEnd.navihost }),
+  });
   await program.evalIn(
     id,
     `(() => {
@@ -75,21 +73,12 @@ async function ask(program: Program, id: number, operation: string, args: unknow
 }
 
 describe('contacts of the IM library against the local back end', () => {
-  let run: ImServerRun;
-  const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-contacts-db-'));
-
-  beforeAll(async () => {
-    run = await startImServer();
-  });
-  afterAll(async () => {
-    await run?.stop();
-    run?.remove();
-    fs.rmSync(dbDir, { recursive: true, force: true });
-  });
+  const backEnd = sharedImServer(beforeAll, afterAll);
+  const dbDir = backEnd.storeDir();
 
   it("keeps a blacklisted user's messages out until he is taken off the list", async () => {
-    const { program, id } = await connectedProgram(run, alice, dbDir);
-    const sender = await peerLogin(run.websocket, bob);
+    const { program, id } = await connectedProgram(backEnd, alice, dbDir);
+    const sender = await peerLogin(backEnd.run.websocket, bob);
     const to = `${alice.userId}@127.0.0.1`;
     try {
       expect(await ask(program, id, 'addToBlacklist', [bob.userId])).toEqual({ ok: true, value: null });
@@ -119,8 +108,8 @@ describe('contacts of the IM library against the local back end', () => {
   }, 40000);
 
   it('hears the status another user sets, and reads it on demand', async () => {
-    const watcher = await connectedProgram(run, alice, dbDir);
-    const setter = await connectedProgram(run, bob, dbDir);
+    const watcher = await connectedProgram(backEnd, alice, dbDir);
+    const setter = await connectedProgram(backEnd, bob, dbDir);
     const busy = { userId: bob.userId, status: { platform: ['desktop'], online: true, status: 3 } };
 
     expect(await ask(watcher.program, watcher.id, 'subscribeUserStatus', [[bob.userId]])).toEqual({
@@ -157,7 +146,7 @@ describe('contacts of the IM library against the local back end', () => {
   ])(
     'answers %s with its error code only',
     async (_, operation, args, code) => {
-      const { program, id } = await connectedProgram(run, alice, dbDir);
+      const { program, id } = await connectedProgram(backEnd, alice, dbDir);
       expect(await ask(program, id, operation, args)).toEqual({ ok: false, value: code });
     },
     30000,

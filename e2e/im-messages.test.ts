@@ -3,43 +3,25 @@
  * local back end: message types through the echo user, and the other side of a conversation played
  * by a bare XMPP client.
  */
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUsers } from '../scripts/im-server/users';
-import { configWith } from '../test-support/config-file';
-import { startImServer, type ImServerRun } from '../test-support/im-server';
-import { connectPage, inPage, logged, readIm } from '../test-support/im-page';
+import { sharedImServer } from '../test-support/im-server';
+import { connectedDemo, inPage, logged, readIm } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';
-import { programStarter, startDemo } from '../test-support/program';
+import { programStarter } from '../test-support/program';
 
 const start = programStarter(afterEach);
 const [alice] = readUsers().users;
 
 describe('the substitute IM library over XMPP', () => {
-  let run: ImServerRun;
+  const backEnd = sharedImServer(beforeAll, afterAll);
   let echo: string;
-  const dbDirs: string[] = [];
 
-  beforeAll(async () => {
-    run = await startImServer();
-    echo = run.echoJid.split('@')[0];
-  });
-  afterAll(async () => {
-    await run?.stop();
-    run?.remove();
-    for (const dir of dbDirs) fs.rmSync(dir, { recursive: true, force: true });
+  beforeAll(() => {
+    echo = backEnd.run.echoJid.split('@')[0];
   });
 
-  async function connected(token = alice.token) {
-    const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-msg-db-'));
-    dbDirs.push(dbDir);
-    const navihost = run.navi.replace(/^http:\/\//, '');
-    const { program, id } = await startDemo(start, { VANTOR_CONFIG: configWith({ navihost }) });
-    await connectPage(program, id, token, dbDir);
-    return { program, id };
-  }
+  const connected = (token = alice.token) => connectedDemo(start, backEnd, token);
 
   it('sends a registered type, answers at once with the record, and receives its echo; an unkept type is never stored', async () => {
     const { program, id } = await connected();

@@ -7,7 +7,7 @@ import { ROOMS_DOMAIN } from '../scripts/im-server/server';
 import { readUsers } from '../scripts/im-server/users';
 import { defineRetraction } from '../src/modules/imlib/im-xmpp';
 import { configWith } from '../test-support/config-file';
-import { startImServer, type ImServerRun } from '../test-support/im-server';
+import { sharedImServer } from '../test-support/im-server';
 import { peerLogin } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';
 import { eventAfter, programStarter, startDemo, type Program } from '../test-support/program';
@@ -22,17 +22,10 @@ interface Shown {
 }
 
 describe('the IM test page against the local back end', () => {
-  let run: ImServerRun;
-  beforeAll(async () => {
-    run = await startImServer();
-  });
-  afterAll(async () => {
-    await run?.stop();
-    run?.remove();
-  });
+  const backEnd = sharedImServer(beforeAll, afterAll);
 
   async function openImPage(): Promise<{ program: Program; id: number; shown: () => Promise<Shown> }> {
-    const navihost = run.navi.replace(/^http:\/\//, '');
+    const navihost = backEnd.navihost;
     const { program, id } = await startDemo(start, { VANTOR_CONFIG: configWith({ navihost }) });
     const seen = program.events.length;
     await program.evalIn(id, `location.href = new URL('imlib/index.html', location.href).href; 1`);
@@ -59,7 +52,7 @@ describe('the IM test page against the local back end', () => {
 
   it('connects with the pre-filled account, sends a text the echo user answers, and shows history, conversations and code', async () => {
     const { program, id, shown } = await openImPage();
-    const echo = run.echoJid.split('@')[0];
+    const echo = backEnd.run.echoJid.split('@')[0];
     // The pre-filled account is the back end's first user, in the key and token forms of the real service.
     const filled = await program.evalIn<{ key: string; token: string }>(
       id,
@@ -115,7 +108,7 @@ describe('the IM test page against the local back end', () => {
 
   it('toggles the result tree once per click, and by level also where the level is not drawn yet', async () => {
     const { program, id, shown } = await openImPage();
-    const echo = run.echoJid.split('@')[0];
+    const echo = backEnd.run.echoJid.split('@')[0];
     await program.evalIn(id, `document.getElementById('targetIds').value = '${echo},bob'; 1`);
     await click(program, id, '初始化');
     await eventually(shown, (s) => s.tips.some((tip) => tip.startsWith('链接成功')));
@@ -248,7 +241,7 @@ describe('the IM test page against the local back end', () => {
 
   it('"消息撤回" recalls the last remembered message, not a mention sent after it, and the peer hears the recall', async () => {
     const { program, id, shown } = await openImPage();
-    const peer = await peerLogin(run.websocket, bob);
+    const peer = await peerLogin(backEnd.run.websocket, bob);
     defineRetraction(peer);
     try {
       const heard: { id?: string; retract?: string }[] = [];
@@ -286,7 +279,7 @@ describe('the IM test page against the local back end', () => {
 
   it('"加入聊天室" then "聊天室发消息" succeed in the page\'s room, and another occupant receives the message', async () => {
     const { program, id, shown } = await openImPage();
-    const peer = await peerLogin(run.websocket, bob);
+    const peer = await peerLogin(backEnd.run.websocket, bob);
     try {
       const roomJid = `chatRoomId-008@${ROOMS_DOMAIN}`;
       await peer.joinRoom(roomJid, bob.userId);

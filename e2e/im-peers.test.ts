@@ -3,19 +3,15 @@
  * bare XMPP client as the other, both on the local back end. Recall, typing, receipts, rooms and
  * the server's archive, each seen from the other side.
  */
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 import type { Agent } from 'stanza';
 import type { ReceivedMessage } from 'stanza/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUsers } from '../scripts/im-server/users';
 import { defineRetraction } from '../src/modules/imlib/im-xmpp';
-import { configWith } from '../test-support/config-file';
-import { startImServer, type ImServerRun } from '../test-support/im-server';
-import { connectPage, inPage, logged, peerLogin, readIm } from '../test-support/im-page';
+import { sharedImServer } from '../test-support/im-server';
+import { connectedDemo, inPage, logged, peerLogin, readIm } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';
-import { programStarter, startDemo } from '../test-support/program';
+import { programStarter } from '../test-support/program';
 
 const start = programStarter(afterEach);
 const [alice, bob, carol] = readUsers().users;
@@ -35,33 +31,16 @@ function inbox(client: Agent) {
 }
 
 describe('the substitute IM library seen from another user', () => {
-  let run: ImServerRun;
+  const backEnd = sharedImServer(beforeAll, afterAll);
   const peers: Agent[] = [];
-  const dbDirs: string[] = [];
-
-  beforeAll(async () => {
-    run = await startImServer();
-  });
   afterEach(async () => {
     await Promise.all(peers.splice(0).map((peer) => peer.disconnect()));
   });
-  afterAll(async () => {
-    await run?.stop();
-    run?.remove();
-    for (const dir of dbDirs) fs.rmSync(dir, { recursive: true, force: true });
-  });
 
-  async function page(token = alice.token) {
-    const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-peer-db-'));
-    dbDirs.push(dbDir);
-    const navihost = run.navi.replace(/^http:\/\//, '');
-    const { program, id } = await startDemo(start, { VANTOR_CONFIG: configWith({ navihost }) });
-    await connectPage(program, id, token, dbDir);
-    return { program, id };
-  }
+  const page = (token = alice.token) => connectedDemo(start, backEnd, token);
 
   async function peer(user = bob) {
-    const client = await peerLogin(run.websocket, user);
+    const client = await peerLogin(backEnd.run.websocket, user);
     defineRetraction(client);
     peers.push(client);
     return { client, ...inbox(client) };

@@ -3,16 +3,12 @@
  * on the local back end: each joins, hears the other in the room, and loses the room when it leaves
  * or is removed.
  */
-import * as fs from 'fs';
-import * as os from 'os';
-import * as path from 'path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUsers } from '../scripts/im-server/users';
-import { configWith } from '../test-support/config-file';
-import { startImServer, type ImServerRun } from '../test-support/im-server';
-import { connectPage, inPage, logged, readIm } from '../test-support/im-page';
+import { sharedImServer } from '../test-support/im-server';
+import { connectedDemo, inPage, logged, readIm } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';
-import { programStarter, startDemo, type Program } from '../test-support/program';
+import { programStarter, type Program } from '../test-support/program';
 
 const start = programStarter(afterEach);
 const [alice, bob] = readUsers().users;
@@ -23,24 +19,10 @@ interface Side {
 }
 
 describe('groups and discussions between two users', () => {
-  let run: ImServerRun;
-  const dbDirs: string[] = [];
-
-  beforeAll(async () => {
-    run = await startImServer();
-  });
-  afterAll(async () => {
-    await run?.stop();
-    run?.remove();
-    for (const dir of dbDirs) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const backEnd = sharedImServer(beforeAll, afterAll);
 
   async function page(token: string): Promise<Side> {
-    const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-rooms-db-'));
-    dbDirs.push(dbDir);
-    const navihost = run.navi.replace(/^http:\/\//, '');
-    const side = await startDemo(start, { VANTOR_CONFIG: configWith({ navihost }) });
-    await connectPage(side.program, side.id, token, dbDir);
+    const side = await connectedDemo(start, backEnd, token);
     // An unkept type whose send tells at once, by its status, whether the user is in the room.
     await inPage(side.program, side.id, `lib.registerMessageType('s:Probe', 0, []);`);
     return side;

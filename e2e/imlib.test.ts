@@ -10,7 +10,7 @@ import * as path from 'path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUsers } from '../scripts/im-server/users';
 import { configWith } from '../test-support/config-file';
-import { startImServer, type ImServerRun } from '../test-support/im-server';
+import { sharedImServer } from '../test-support/im-server';
 import { startNaviServer, type NaviServer } from '../test-support/navi-server';
 import { eventually } from '../test-support/poll';
 import { programStarter, startDemo, type Program } from '../test-support/program';
@@ -45,22 +45,13 @@ function connectIn(program: Program, id: number, token: string, dbDir: string, o
 }
 
 describe('the IM library against the local back end', () => {
-  let run: ImServerRun;
-  const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-imlib-db-'));
-
-  beforeAll(async () => {
-    run = await startImServer();
-  });
-  afterAll(async () => {
-    await run?.stop();
-    run?.remove();
-    fs.rmSync(dbDir, { recursive: true, force: true });
-  });
+  const backEnd = sharedImServer(beforeAll, afterAll);
+  const dbDir = backEnd.storeDir();
 
   it('connects through navigation, echoes a text message and keeps both in history, conversations and unread counts', async () => {
-    const navihost = run.navi.replace(/^http:\/\//, '');
+    const navihost = backEnd.navihost;
     const { program, id } = await startDemo(start, { VANTOR_CONFIG: configWith({ navihost }) });
-    const echo = run.echoJid.split('@')[0];
+    const echo = backEnd.run.echoJid.split('@')[0];
 
     await connectIn(program, id, alice.token, dbDir);
     const connected = await eventually(
@@ -71,7 +62,7 @@ describe('the IM library against the local back end', () => {
     expect(connected.statuses).toEqual([1, 0]);
     expect(connected.navigatedUser).toBe(alice.userId);
     expect(await program.evalIn(id, `VantorDesktop.require('IMLib').getNav()`)).toMatchObject({
-      [alice.userId]: { userId: alice.userId, server: run.websocket },
+      [alice.userId]: { userId: alice.userId, server: backEnd.run.websocket },
     });
 
     const text = `hello ${crypto.randomUUID()} ✓`;

@@ -5,8 +5,10 @@
  */
 import { createClient, type Agent } from 'stanza';
 import type { ImUser } from '../scripts/im-server/users';
+import { configWith } from './config-file';
+import type { SharedImServer } from './im-server';
 import { eventually } from './poll';
-import type { Program } from './program';
+import { startDemo, type Program, type ProgramStart } from './program';
 
 export interface PageIm {
   statuses: number[];
@@ -46,6 +48,19 @@ export async function connectPage(program: Program, id: number, token: string, d
     () => readIm(program, id),
     (im) => im.statuses.includes(0),
   );
+}
+
+/** A demo program pointed at the shared back end, its page connected with `token` and a store of its own. */
+export async function connectedDemo(
+  start: ProgramStart,
+  backEnd: SharedImServer,
+  token: string,
+): Promise<{ program: Program; id: number }> {
+  const { program, id } = await startDemo(start, {
+    VANTOR_CONFIG: configWith({ navihost: backEnd.navihost }),
+  });
+  await connectPage(program, id, token, backEnd.storeDir());
+  return { program, id };
 }
 
 /** Runs code in the page with `lib` and `im` in scope; returns its value. */
