@@ -9,7 +9,7 @@
  */
 import type { MAMFin, MAMResult } from 'stanza/protocol';
 import { answer, answerError, fail } from './im-callbacks';
-import { ConversationType, ErrorCode, ROOM_TYPES } from './im-codes';
+import { ConversationType, ErrorCode, isName, ROOM_TYPES } from './im-codes';
 import type { Connection, ImContext } from './im-context';
 import {
   MessageDirection,
@@ -84,7 +84,7 @@ export class ImArchive {
   ): Promise<RemoteHistory> {
     const connection = this.context.connection();
     if (!connection) throw new ArchiveError(ErrorCode.NOT_CONNECTED);
-    if (typeof targetId !== 'string' || targetId === '') throw new ArchiveError(ErrorCode.INVALID_ARGUMENT);
+    if (!isName(targetId)) throw new ArchiveError(ErrorCode.INVALID_ARGUMENT);
     const max = Number.isInteger(count) && count > 0 ? Math.min(count, MAX_COUNT) : DEFAULT_COUNT;
     let search: (paging: { max: number; before: string }) => Promise<MAMFin>;
     // The server compares times to the second: ask up to the timestamp's second, and leave out below

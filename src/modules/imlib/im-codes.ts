@@ -1,5 +1,8 @@
 /** The numbers the IM library shares with its callers: conversation types and error codes. */
 
+/** A user, room or type name as a page must give it: text, and not empty. */
+export const isName = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
 export const ConversationType = {
   PRIVATE: 1,
   DISCUSSION: 2,

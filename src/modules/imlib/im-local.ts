@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'crypto';
 import { answer, answerError, fail, succeed } from './im-callbacks';
-import { ErrorCode } from './im-codes';
+import { ErrorCode, isName } from './im-codes';
 import type { ImContext } from './im-context';
 import { contentOf } from './im-messaging';
 import {
@@ -74,12 +74,7 @@ export class ImLocal {
       fail(error, ErrorCode.NOT_INITIALIZED);
       return undefined;
     }
-    if (
-      typeof targetId !== 'string' ||
-      targetId === '' ||
-      typeof objectName !== 'string' ||
-      objectName === ''
-    ) {
+    if (!isName(targetId) || !isName(objectName)) {
       fail(error, ErrorCode.INVALID_ARGUMENT);
       return undefined;
     }
@@ -250,7 +245,7 @@ export class ImLocal {
 
   private change(conversationType: unknown, targetId: unknown, changes: ConversationChanges): boolean {
     const scope = this.scope();
-    if (!scope || typeof targetId !== 'string' || targetId === '') return false;
+    if (!scope || !isName(targetId)) return false;
     return scope.store.changeConversation(scope.owner, Number(conversationType), targetId, changes, true);
   }
 

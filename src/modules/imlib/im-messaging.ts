@@ -7,7 +7,7 @@
 import { randomUUID } from 'crypto';
 import type { ReceivedMessage } from 'stanza/protocol';
 import { call, fail, later } from './im-callbacks';
-import { ConversationType, ErrorCode, ROOM_TYPES } from './im-codes';
+import { ConversationType, ErrorCode, isName, ROOM_TYPES } from './im-codes';
 import type { ImContext } from './im-context';
 import {
   MessageDirection,
@@ -87,12 +87,7 @@ export class ImMessaging {
       fail(error, ErrorCode.NOT_CONNECTED);
       return undefined;
     }
-    if (
-      typeof targetId !== 'string' ||
-      targetId === '' ||
-      typeof objectName !== 'string' ||
-      objectName === ''
-    ) {
+    if (!isName(targetId) || !isName(objectName)) {
       fail(error, ErrorCode.INVALID_ARGUMENT);
       return undefined;
     }

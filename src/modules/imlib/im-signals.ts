@@ -5,7 +5,7 @@
  */
 import type { ReceivedMessage } from 'stanza/protocol';
 import { answer, answerError, call, fail } from './im-callbacks';
-import { ConversationType, ErrorCode, ROOM_TYPES } from './im-codes';
+import { ConversationType, ErrorCode, isName, ROOM_TYPES } from './im-codes';
 import type { ImContext } from './im-context';
 import { ObjectName } from './im-message-types';
 import type { ImMessaging } from './im-messaging';
@@ -134,8 +134,7 @@ export class ImSignals {
     if (Number(conversationType) !== ConversationType.PRIVATE) {
       return answerError(sendCallback, ErrorCode.UNSUPPORTED_CONVERSATION);
     }
-    if (typeof targetId !== 'string' || targetId === '')
-      return answerError(sendCallback, ErrorCode.INVALID_ARGUMENT);
+    if (!isName(targetId)) return answerError(sendCallback, ErrorCode.INVALID_ARGUMENT);
     // An empty type name says the user stopped typing.
     const typing = typeof messageName === 'string' && messageName !== '';
     connection.client

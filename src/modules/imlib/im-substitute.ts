@@ -7,8 +7,8 @@
  */
 import type { Agent } from 'stanza';
 import type { ReceivedMessage } from 'stanza/protocol';
-import { call, fail } from './im-callbacks';
-import { ErrorCode } from './im-codes';
+import { call, fail, succeed } from './im-callbacks';
+import { ErrorCode, isName } from './im-codes';
 import { ImContacts } from './im-contacts';
 import type { Connection, ImContext, SessionView } from './im-context';
 import { MessageTypes, ObjectName } from './im-message-types';
@@ -55,11 +55,6 @@ export type ReceiveListener = (message: StoredMessage, left: number) => void;
 
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 32000;
-
-/** Callbacks are answered in a later task, never inside the call that was given them. */
-function later(fn: () => void): void {
-  setImmediate(fn);
-}
 
 function dropClient(client: Agent): void {
   client.removeAllListeners();
@@ -223,11 +218,11 @@ export class SubstituteImLib {
   reconnect(callback?: ReconnectCallback): void {
     const session = this.session;
     if (!session || session.over) {
-      later(() => call(callback?.onError, ErrorCode.NOT_CONNECTED));
+      fail(callback?.onError, ErrorCode.NOT_CONNECTED);
       return;
     }
     if (this.status === ConnectionStatus.CONNECTED) {
-      later(() => call(callback?.onSuccess, session.userId));
+      succeed(callback?.onSuccess, session.userId);
       return;
     }
     if (callback) session.waiting.push(callback);
@@ -249,7 +244,7 @@ export class SubstituteImLib {
             typeof (content as { content?: unknown }).content === 'string'
           ? (content as Record<string, unknown>)
           : undefined;
-    if (!text || typeof targetId !== 'string' || targetId === '') {
+    if (!text || !isName(targetId)) {
       fail(callback?.onError, ErrorCode.INVALID_ARGUMENT);
       return undefined;
     }
