@@ -12,9 +12,11 @@ describe("a page's web preferences for the windows it opens", () => {
       contextIsolation: false,
       sandbox: false,
       webSecurity: false,
+      enableBlinkFeatures: 'Auxclick',
       zoomFactor: 1.5,
     };
     expect(pageWebPreferences(hostile)).toEqual({
+      disableBlinkFeatures: 'Auxclick',
       nodeIntegration: false,
       nodeIntegrationInWorker: false,
       nodeIntegrationInSubFrames: false,
@@ -35,6 +37,19 @@ describe("a page's web preferences for the windows it opens", () => {
     if (expected === undefined) expect(result).toBeUndefined();
     else expect(result).toMatchObject(expected);
   });
+
+  it.each([
+    ['no list', undefined, 'Auxclick'],
+    [
+      'a list of its own',
+      'CSSPaintAPI, KeyboardFocusableScrollers',
+      'CSSPaintAPI,KeyboardFocusableScrollers,Auxclick',
+    ],
+    ['a list that has it already', 'Auxclick,CSSPaintAPI', 'CSSPaintAPI,Auxclick'],
+    ['a list that is no text', 7, 'Auxclick'],
+  ])('refuse middle clicks whatever features a page turns off: %s', (_name, given, expected) => {
+    expect(pageWebPreferences({ disableBlinkFeatures: given as never })?.disableBlinkFeatures).toBe(expected);
+  });
 });
 
 describe('the web preferences of bridged windows', () => {
@@ -44,5 +59,9 @@ describe('the web preferences of bridged windows', () => {
     ['', true],
   ])('allow insecure content for a site at %j: %s', (host, insecure) => {
     expect(defaultWebPreferences({ APP_HOST: host })?.allowRunningInsecureContent).toBe(insecure);
+  });
+
+  it('refuse middle clicks', () => {
+    expect(defaultWebPreferences({ APP_HOST: 'https://im.example' })?.disableBlinkFeatures).toBe('Auxclick');
   });
 });
