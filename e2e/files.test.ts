@@ -129,11 +129,13 @@ describe('the File module through the whole program', () => {
 
   it('packs a folder into the user-data tmp folder, unpacks it and deletes only its own archives', async () => {
     const { program, id } = await startDemo(start);
-    // The page has Node's timers only because the bridge's preload put them back.
-    expect(await program.evalIn(id, '[typeof setImmediate, typeof clearImmediate]')).toEqual([
-      'function',
-      'function',
-    ]);
+    // The page keeps none of Node's globals once the preload has run: the archives are made on the host.
+    expect(
+      await program.evalIn(
+        id,
+        "['process', 'Buffer', 'global', 'setImmediate', 'clearImmediate'].map((name) => typeof globalThis[name])",
+      ),
+    ).toEqual(Array(5).fill('undefined'));
     const docs = writeTree(path.join(work, 'docs'), { 'a.txt': 'alpha', 'sub/b.txt': 'beta' });
 
     const [list, failure] = await callFile(program, id, `File.zipFolders([${JSON.stringify(docs)}], done)`);

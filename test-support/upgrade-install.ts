@@ -5,6 +5,7 @@
  */
 import * as fs from 'fs';
 import * as path from 'path';
+import { unzip } from '../src/modules/file/unzip';
 import type { Manifest } from '../src/modules/upgrade/update-list';
 import type { UpgradeEnv } from '../src/modules/upgrade/upgrade-run';
 import { writeJsonFile } from '../src/utils';
@@ -53,6 +54,7 @@ export function openInstallation(root: string): TestInstallation {
       logger: { info: (content) => logged.push(JSON.parse(content as string) as Record<string, unknown>) },
       console: { error: (...args: unknown[]) => consoleLines.push(args.map(String).join(' ')) },
       setTimeout: (run, ms) => setTimeout(run, ms),
+      unzip,
     },
   };
 }

@@ -10,8 +10,9 @@ import { fileExists } from '../../utils';
 import { createDownloads, type Download } from '../download-extra/download';
 import { clipboardFiles, type ClipboardRecord } from './clipboard-files';
 import { getDirSize } from './dir-size';
-import { unpack, type UnpackRecord } from './unpack';
-import { zipFolders, type ZipHandler } from './zip-folders';
+import { hostArchives, unzipOnHost } from './host-archives';
+import { unpackTarget, type UnpackRecord } from './unpack';
+import type { ZipHandler } from './zip-folders';
 import { delZip, tempZipDir } from './zip-temp';
 
 export type UnzipHandler = (error: unknown, result?: UnzipEntry[]) => void;
@@ -61,15 +62,18 @@ export function create(page: PageContext): FileModule {
     zipFolders(folders, handler) {
       if (!Array.isArray(folders) || folders.some((folder) => typeof folder !== 'string'))
         throw new TypeError('zipFolders needs a list of folder path texts');
-      return zipFolders(
-        folders as string[],
-        tmpDir,
-        (list, failure) => {
-          if (failure === undefined) callPage(handler, 'the zipFolders handler', list);
-          else callPage(handler, 'the zipFolders handler', list, failure);
-        },
-        (text) => pageConsole.log(text),
-      );
+      return new Promise((resolve) => {
+        hostArchives(page.remote).packFolders(
+          folders as string[],
+          tmpDir,
+          (text) => pageConsole.log(text),
+          (list, failure) => {
+            if (failure === undefined) callPage(handler, 'the zipFolders handler', list);
+            else callPage(handler, 'the zipFolders handler', list, failure);
+            resolve();
+          },
+        );
+      });
     },
     save: (option, handlers) => downloads.save(option, handlers),
     saveAs: (option, handlers) => downloads.saveAs(option, handlers),
@@ -83,7 +87,13 @@ export function create(page: PageContext): FileModule {
         );
         return;
       }
-      unpack(given as UnpackRecord, page.remote.app.getLocale()).then(
+      const unpackRecord = given as UnpackRecord;
+      const options = {
+        origin: unpackRecord.src,
+        dist: unpackTarget(unpackRecord),
+        language: page.remote.app.getLocale(),
+      };
+      unzipOnHost(page.remote, options).then(
         (result) => {
           for (const entry of result)
             if (entry.skipped) pageConsole.warn('unzip skipped an entry, ' + entry.skipped);

@@ -8,6 +8,7 @@ import type { CaptureObject } from '../../common/host-state';
 import type { PageContext } from '../../common/page-context';
 import { rewriteZip } from '../../../test-support/zip-rewrite';
 import { buildZip } from '../../../test-support/zip-writer';
+import * as archives from './archives.main';
 import { create, type UnzipHandler } from './file.render';
 
 let tmp: string;
@@ -39,6 +40,8 @@ function page(options: { capture?: CaptureObject; shell?: boolean; locale?: stri
         getLocale: () => options.locale ?? 'en-US',
       },
       getGlobal: (name: string) => (name === 'sharedObj' ? { appCapture: options.capture } : undefined),
+      // The host's copy of the archives, as remote access hands it out.
+      require: () => archives,
     },
     shell:
       options.shell === false

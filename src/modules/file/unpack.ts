@@ -1,5 +1,4 @@
 import * as path from 'path';
-import { unzip, type UnzipEntry } from './unzip';
 
 /** The page's unpack record; the defaults taken are written back into it. */
 export interface UnpackRecord {
@@ -9,7 +8,7 @@ export interface UnpackRecord {
 }
 
 /** Beside the archive, in a new folder named after it unless `createFolder` is false. */
-function unpackTarget(record: UnpackRecord): string {
+export function unpackTarget(record: UnpackRecord): string {
   if (record.createFolder === undefined) record.createFolder = true;
   if (record.dest) return record.dest;
   const beside = path.dirname(record.src);
@@ -18,9 +17,4 @@ function unpackTarget(record: UnpackRecord): string {
     : beside;
   record.dest = dest;
   return dest;
-}
-
-/** `language` is the system's, for names written in its legacy code page. */
-export function unpack(record: UnpackRecord, language: string): Promise<UnzipEntry[]> {
-  return unzip({ origin: record.src, dist: unpackTarget(record), language });
 }

@@ -5,6 +5,7 @@ import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serveFiles, type FileServer } from '../../../test-support/file-server';
 import { eventually } from '../../../test-support/poll';
+import { requireInRenderer } from '../../../test-support/renderer';
 import { filesBelow, makeInstallation, type TestInstallation } from '../../../test-support/upgrade-install';
 import { buildZip } from '../../../test-support/zip-writer';
 import { prettyJSON } from '../../utils';
@@ -160,6 +161,21 @@ describe('an update', () => {
     // This page and a page loaded afterwards both find the list installed.
     expect(upgrade.check(list)).toBe(false);
     expect(createUpgrade(install.env).check(list)).toBe(false);
+  });
+
+  it('installs an archive from within a page, whose global object holds none of Node', async () => {
+    // The page half's own copy, loaded as a renderer loads it; the unpacking is the host's.
+    const inPage = requireInRenderer<typeof import('./upgrade-run')>('src/modules/upgrade/upgrade-run');
+    const list = {
+      modules: {
+        vantorimlib: { version: '1.0.2', uri: server.url('/native.zip'), sha256: sha256(nativeZip) },
+      },
+    };
+    expect(await runUpdate(inPage.createUpgrade(install.env), list).ended).toEqual(['oncompleted']);
+    expect(filesBelow(path.join(install.modulesDir, 'vantorlib'))).toMatchObject({
+      'linux/VantorIMLib.node': 'new native library',
+      'CHANGES.txt': 'what changed',
+    });
   });
 
   it('reports the mean of the modules received so far: one half done and one not begun is 25', async () => {

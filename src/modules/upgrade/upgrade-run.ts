@@ -5,7 +5,7 @@
  */
 import * as fs from 'fs';
 import * as path from 'path';
-import { unzip } from '../file/unzip';
+import type { UnzipEntry, UnzipOptions } from '../file/unzip';
 import { removeFile } from '../download-extra/target-file';
 import { fetchModule } from './module-fetch';
 import {
@@ -31,6 +31,8 @@ export interface UpgradeEnv extends Installation {
   logger: { info(content: unknown): void };
   console: Pick<Console, 'error'>;
   setTimeout(run: () => void, ms: number): unknown;
+  /** Unpacks an archive: on the host for a page, whose global object has none of the zip reader's Node. */
+  unzip(options: UnzipOptions): Promise<UnzipEntry[]>;
 }
 
 export interface UpdateHandlers {
@@ -120,7 +122,7 @@ export function createUpgrade(env: UpgradeEnv): Upgrade {
     entry.success = true;
     if (isArchive(name)) {
       try {
-        await unzip({ origin: places.file, dist: places.folder, whole: true });
+        await env.unzip({ origin: places.file, dist: places.folder, whole: true });
       } catch (err) {
         return failed(entry, err);
       }

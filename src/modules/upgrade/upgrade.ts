@@ -7,6 +7,7 @@ import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import { modulesDir, programRoot } from '../../paths';
 import { platformName } from '../../runtime/platform';
+import { unzipOnHost } from '../file/host-archives';
 import type { LogStore } from '../logger/log-store';
 import { createUpgrade, type Upgrade, type UpdateHandlers } from './upgrade-run';
 
@@ -22,6 +23,7 @@ export function create(page: PageContext): Upgrade {
     logger: page.load<LogStore>('Logger'),
     console: pageConsole,
     setTimeout: (run, ms) => page.window.setTimeout(run, ms),
+    unzip: (options) => unzipOnHost(page.remote, options),
   });
   return {
     check: (list) => upgrade.check(list),

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'url';
 import { LoadError, loadErrorFrom } from './load-errors';
 import { installPageGlobals } from './page-globals';
 import { registerPage, type PageRecord } from './page-registry';
-import { runPreload } from './preload';
+import { runPreload, type PreloadOptions } from './preload';
 import type { WebContents } from './web-contents';
 
 // The navigation hook must be in place before jsdom loads its Location implementation.
@@ -75,7 +75,7 @@ export interface PageHooks {
 export interface PageOptions {
   document: FetchedDocument;
   contents: WebContents;
-  preload?: string;
+  preload?: PreloadOptions;
   hooks: PageHooks;
 }
 
@@ -181,7 +181,9 @@ export function createPage(options: PageOptions): PageRecord {
         try {
           runPreload(win, options.preload);
         } catch (error) {
-          reportException(win, error, options.preload);
+          // The desktop runtime's own words, then the error as the page would report it.
+          win.console.error(`Unable to load preload script: ${options.preload.file}`);
+          reportException(win, error, options.preload.file);
         }
       }
     },

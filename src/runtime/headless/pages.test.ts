@@ -36,6 +36,77 @@ describe('pages', () => {
     ]);
   });
 
+  it("takes Node's names off the page once the preload has run, leaving them to the modules' wrappers", async () => {
+    const { program, id } = await startOnPage(start, PAGE);
+    const seen = await program.evalIn(
+      id,
+      `({
+        atLoad: nodeNames.atLoad,
+        later: nodeNames.seen(),
+        page: ['process', 'Buffer', 'global', 'setImmediate', 'clearImmediate'].map((name) => typeof globalThis[name]),
+        loadedLater: typeof preloadRequire('./process-entry.js'),
+        builtin: typeof preloadRequire('path').join,
+      })`,
+    );
+    const wrapped = { process: 'function', Buffer: 'function', globalIsPage: true };
+    expect(seen).toEqual({
+      atLoad: { ...wrapped, globalProcess: 'object', globalThisBuffer: 'function', immediate: 'ran' },
+      later: {
+        ...wrapped,
+        globalProcess: 'undefined',
+        globalThisBuffer: 'undefined',
+        immediate: 'ReferenceError: setImmediate is not defined',
+      },
+      page: Array(5).fill('undefined'),
+      // A module loaded after the preload, shaped as the npm package "process", finds nothing.
+      loadedLater: 'undefined',
+      builtin: 'function',
+    });
+  });
+
+  it.each(['vm', 'node:vm'])("refuses Node's %s to the renderer's modules", async (name) => {
+    const { program, id } = await startOnPage(start, PAGE);
+    const refused = await program.evalIn<string>(
+      id,
+      `(() => { try { preloadRequire(${JSON.stringify(name)}); return 'loaded'; } catch (error) { return error.message; } })()`,
+    );
+    expect(refused).toMatch(/^The vm module of Node\.js is unsupported in the renderer process/);
+  });
+
+  it('gives a sandboxed preload only the modules and the process of the sandbox', async () => {
+    const { program, id } = await startOnPage(start, PAGE, { env: { FIXTURE_SANDBOX: '1' } });
+    const seen = await program.evalIn(
+      id,
+      `({ saw: window.sandboxSaw, loaded: window.sandboxLoaded, page: [typeof process, typeof setImmediate] })`,
+    );
+    expect(seen).toEqual({
+      saw: {
+        required: {
+          electron: 'object',
+          events: 'function',
+          timers: 'object',
+          url: 'object',
+          fs: 'module not found: fs',
+          path: 'module not found: path',
+          vm: 'module not found: vm',
+          './node-names.js': 'module not found: ./node-names.js',
+        },
+        process: {
+          type: 'renderer',
+          sandboxed: true,
+          binding: 'undefined',
+          cwd: 'undefined',
+          mainModule: 'undefined',
+        },
+        names: ['function', 'function', true],
+      },
+      loaded: 'undefined',
+      page: ['undefined', 'undefined'],
+    });
+    // The sandbox's own ipc still reaches the host.
+    expect(await program.evalIn(id, `bridge.ipc.invoke('double', 4)`)).toBe(8);
+  });
+
   it('carries messages both ways in order, cloned when sent, with invoke and sendSync', async () => {
     const { program, id } = await startOnPage(start, PAGE);
     const answers = await program.evalIn(

@@ -9,7 +9,7 @@ import { aborted, LoadError, loadErrorFrom } from './load-errors';
 import { closePage, createPage, fetchDocument, type ConsoleLevel } from './page-loader';
 import type { PageRecord } from './page-registry';
 import { ipcRendererOf } from './ipc';
-import { evaluateInPage } from './preload';
+import { evaluateInPage, type PreloadOptions } from './preload';
 import { defaultSession } from './session';
 
 type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
@@ -57,7 +57,7 @@ export class WebContents extends emitterOf<Electron.WebContents>() {
 
   constructor(
     private readonly owner: ContentsOwner,
-    private readonly preload: string | undefined,
+    private readonly preload: PreloadOptions | undefined,
   ) {
     super();
   }

@@ -11,6 +11,7 @@ import { programPackage } from './runtime-env';
 import { WebContents, type ContentsOwner } from './web-contents';
 import { runtimeState, windowSignals } from './window-signals';
 import { makeEvent } from './preventable';
+import { preloadOf } from './preload';
 
 interface StateSnapshot {
   id: number;
@@ -88,8 +89,7 @@ export class BrowserWindow extends emitterOf<Electron.BrowserWindow>() implement
     this.alwaysOnTop = Boolean(options.alwaysOnTop);
     this.title = typeof options.title === 'string' ? options.title : programPackage().name;
     this.focusable = options.focusable !== false;
-    const preload = options.webPreferences?.preload;
-    this.webContents = new WebContents(this, typeof preload === 'string' && preload ? preload : undefined);
+    this.webContents = new WebContents(this, preloadOf(options.webPreferences));
     windows.push(this);
     windowSignals.emit('created', this);
     if (options.fullscreen) {
