@@ -50,7 +50,12 @@ export type HostApp = Pick<
 
 export type HostSession = Pick<
   Electron.Session,
-  'setProxy' | 'clearCache' | 'clearStorageData' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler'
+  | 'setProxy'
+  | 'clearCache'
+  | 'clearStorageData'
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'setDisplayMediaRequestHandler'
 >;
 
 export interface HostSessions {
@@ -135,7 +140,7 @@ export interface HostScreen {
   getAllDisplays(): HostDisplay[];
 }
 
-export type HostDesktopCapturerSource = Pick<Electron.DesktopCapturerSource, 'display_id'> & {
+export type HostDesktopCapturerSource = Pick<Electron.DesktopCapturerSource, 'id' | 'name' | 'display_id'> & {
   thumbnail: HostNativeImage;
 };
 
