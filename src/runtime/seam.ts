@@ -126,8 +126,8 @@ export declare class HostTray {
   setContextMenu(menu: HostMenu | null): void;
 }
 
-/** The program only makes notifications: pages show them and listen to them. */
-export type HostNotification = Pick<Electron.Notification, 'once'>;
+/** The program makes notifications, shows them and listens to them; pages do the same. */
+export type HostNotification = Pick<Electron.Notification, 'once' | 'on' | 'show' | 'close'>;
 
 export interface HostNotificationClass {
   new (options?: Electron.NotificationConstructorOptions): HostNotification;
