@@ -1,5 +1,9 @@
+import * as fs from 'fs';
+import * as http from 'http';
+import type { AddressInfo } from 'net';
+import * as path from 'path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { compiled } from '../src/paths';
+import { compiled, resDir } from '../src/paths';
 import { eventually } from '../test-support/poll';
 import {
   eventAfter,
@@ -233,8 +237,8 @@ describe('notifications', () => {
   it.each([
     [
       'takes the body from content and the sound from mute',
-      { title: 'New message', content: 'Hello', mute: true, icon: 'app.png' },
-      { title: 'New message', body: 'Hello', silent: true, icon: 'app.png' },
+      { title: 'New message', content: 'Hello', mute: true, icon: path.join(resDir, 'Windows_icon.png') },
+      { title: 'New message', body: 'Hello', silent: true, icon: 'Windows_icon.png' },
     ],
     [
       'takes nothing from an empty content or a false mute',
@@ -248,6 +252,43 @@ describe('notifications', () => {
       `VantorDesktop.require('Notification').create(${JSON.stringify(option)}).show(); 1`,
     );
     expect(await program.waitFor('notification')).toEqual(shown);
+  });
+
+  it('shows an icon given as an address from its cached copy, and none where the address gives no picture', async () => {
+    const server = http.createServer((request, response) => {
+      if (request.url === '/icon.png') {
+        response.writeHead(200, { 'content-type': 'image/png' });
+        response.end(fs.readFileSync(path.join(resDir, 'Windows_icon.png')));
+      } else {
+        response.writeHead(200, { 'content-type': 'text/html' }).end('<p>sign in first</p>');
+      }
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const { program, main } = await startDemo('win32');
+      const show = async (icon: string) => {
+        const seen = program.events.length;
+        await program.evalIn(
+          main,
+          `{
+            const note = VantorDesktop.require('Notification').create({ title: 'Ann', icon: '${origin}${icon}' });
+            note.on('click', () => console.log('clicked ${icon}'));
+            note.show();
+          } 1`,
+        );
+        return (await eventAfter(program, seen, 'notification', () => true)) as { icon: string };
+      };
+      expect((await show('/icon.png')).icon).toMatch(/^[0-9a-f]{32}\.png$/);
+      await program.control('notification-click');
+      await program.waitFor('page-console', (line: ConsoleEvent) => line.text === 'clicked /icon.png');
+      expect((await show('/login')).icon).toBe('');
+      expect(program.lines).toContain(
+        `notification icon ${origin}/login is not shown: ${origin}/login is not a PNG or JPEG picture`,
+      );
+    } finally {
+      server.close();
+    }
   });
 
   it("leaves a click to the caller's listeners and hands a reply over on macOS", async () => {

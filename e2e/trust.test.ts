@@ -126,4 +126,20 @@ describe('pages of another origin', () => {
     await program.waitFor('page-loaded', (page: Loaded) => page.url.startsWith(stranger.origin()));
     expect(await ask('notifications')).toEqual({ check: false, request: false });
   });
+
+  it("shares the primary display with the site's pages through getDisplayMedia, and nothing with a stranger", async () => {
+    const { program, id } = await startOnSite();
+    const share = () =>
+      program.evalIn(
+        id,
+        `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+          (stream) => stream.getVideoTracks().map((track) => track.label),
+          (error) => error.name,
+        )`,
+      );
+    expect(await share()).toEqual(['Entire Screen']);
+    await program.evalIn(id, `location.href = ${JSON.stringify(`${stranger.origin()}/assigned.html`)}; 0`);
+    await program.waitFor('page-loaded', (page: Loaded) => page.url.startsWith(stranger.origin()));
+    expect(await share()).toBe('NotAllowedError');
+  });
 });

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'url';
 import { I18n } from 'i18n';
 import { AppEvent, HostMessage, PageRequest } from './common/channels';
 import { showError } from './common/dialog';
+import { installDisplayMediaHandler } from './common/display-media';
 import { mainWindow, setShared, type Locale } from './common/host-state';
 import { createHostContext, startHostHalves } from './common/host-context';
 import type { HostContext } from './common/module';
@@ -244,6 +245,7 @@ function describeAsk(ask: RemoteAsk): string {
 /** The site may have notifications, the clipboard and media for capture, and nothing else. */
 function guardPermissions(config: ImConfig): void {
   const ses = session.defaultSession;
+  installDisplayMediaHandler(config);
   ses.setPermissionRequestHandler((contents, permission, callback, details) =>
     callback(allowsPermission(permission, details.requestingUrl ?? contents.getURL(), config)),
   );

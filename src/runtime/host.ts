@@ -25,9 +25,18 @@ export const {
   screen,
   shell,
   clipboard,
+  ClipboardItem,
   ipcMain,
   desktopCapturer,
 } = services;
+
+/**
+ * The files last copied in the system's file manager, read at the call: the clipboard service answers
+ * only asynchronously, and a caller that must answer at once would otherwise have to keep reading it.
+ */
+export const readCopiedFiles: () => string[] = isHeadless()
+  ? () => (require('./headless/clipboard') as typeof import('./headless/clipboard')).clipboard.copiedFiles()
+  : (require('./copied-files') as typeof import('./copied-files')).readCopiedFiles;
 
 export type BrowserWindow = Seam.HostBrowserWindow;
 export type WebContents = Seam.HostWebContents;

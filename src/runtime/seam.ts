@@ -50,7 +50,12 @@ export type HostApp = Pick<
 
 export type HostSession = Pick<
   Electron.Session,
-  'setProxy' | 'clearCache' | 'clearStorageData' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler'
+  | 'setProxy'
+  | 'clearCache'
+  | 'clearStorageData'
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'setDisplayMediaRequestHandler'
 >;
 
 export interface HostSessions {
@@ -121,8 +126,8 @@ export declare class HostTray {
   setContextMenu(menu: HostMenu | null): void;
 }
 
-/** The program only makes notifications: pages show them and listen to them. */
-export type HostNotification = Pick<Electron.Notification, 'once'>;
+/** The program makes notifications, shows them and listens to them; pages do the same. */
+export type HostNotification = Pick<Electron.Notification, 'once' | 'on' | 'show' | 'close'>;
 
 export interface HostNotificationClass {
   new (options?: Electron.NotificationConstructorOptions): HostNotification;
@@ -135,7 +140,7 @@ export interface HostScreen {
   getAllDisplays(): HostDisplay[];
 }
 
-export type HostDesktopCapturerSource = Pick<Electron.DesktopCapturerSource, 'display_id'> & {
+export type HostDesktopCapturerSource = Pick<Electron.DesktopCapturerSource, 'id' | 'name' | 'display_id'> & {
   thumbnail: HostNativeImage;
 };
 
@@ -147,6 +152,11 @@ export type HostGlobalShortcut = Pick<Electron.GlobalShortcut, 'register' | 'unr
 export type HostDialog = Pick<Electron.Dialog, 'showErrorBox' | 'showSaveDialog'>;
 export type HostCrashReporter = Pick<Electron.CrashReporter, 'start'>;
 export type HostShell = Pick<Electron.Shell, 'openExternal' | 'showItemInFolder'>;
+
+/**
+ * Electron's own clipboard types: its `write` takes only instances of its `ClipboardItem` class, whose
+ * `getType` answers by type, so that a record merely shaped like an item does not type-check.
+ */
 export type HostClipboard = Pick<Electron.Clipboard, 'write' | 'read'>;
 
 /** A page's message as the host's listeners read it: the contents that sent it. */
@@ -176,6 +186,7 @@ export interface HostServices {
   screen: HostScreen;
   shell: HostShell;
   clipboard: HostClipboard;
+  ClipboardItem: typeof Electron.ClipboardItem;
   ipcMain: HostIpcMain;
   desktopCapturer: HostDesktopCapturer;
 }
@@ -193,7 +204,7 @@ export type PageRemote = Pick<typeof Remote, 'getGlobal'> &
 
 export type PageIpcRenderer = Pick<Electron.IpcRenderer, 'on' | 'send'>;
 export type PageShell = Pick<Electron.Shell, 'openPath' | 'showItemInFolder'>;
-export type PageClipboard = Pick<Electron.Clipboard, 'read'>;
+export type PageClipboard = Pick<HostClipboard, 'read'>;
 
 /** One page's services, of Electron's renderer or of the headless runtime. */
 export interface PageServices {

@@ -6,7 +6,8 @@
  */
 import type { PageContext } from '../../common/page-context';
 import { compiled } from '../../paths';
-import type { Notification, NotificationConstructorOptions } from '../../runtime/host';
+import type { NotificationConstructorOptions } from '../../runtime/host';
+import type { PageNotification } from './notification.main';
 
 export interface NotificationOption extends NotificationConstructorOptions {
   /** Copied to `body` when not empty. */
@@ -25,7 +26,7 @@ function notificationOptions(option: unknown): NotificationOption {
 }
 
 export interface NotificationModule {
-  create(option?: NotificationOption): Notification;
+  create(option?: NotificationOption): PageNotification;
 }
 
 export function create(page: PageContext): NotificationModule {

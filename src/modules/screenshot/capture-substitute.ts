@@ -5,11 +5,14 @@
  */
 import * as fs from 'fs';
 import type { CaptureObject } from '../../common/host-state';
-import { decodeFileList, fileListType } from '../../runtime/file-lists';
-import { clipboard, desktopCapturer, screen, type NativeImage } from '../../runtime/host';
-import { platformName } from '../../runtime/platform';
-
-type ClipboardItem = Parameters<typeof clipboard.write>[0][number];
+import {
+  clipboard,
+  ClipboardItem,
+  desktopCapturer,
+  readCopiedFiles,
+  screen,
+  type NativeImage,
+} from '../../runtime/host';
 
 /**
  * Hiding a window returns before the compositor has removed it from the screen; capturing at once
@@ -25,10 +28,11 @@ export class Main implements CaptureObject {
       .catch((error: unknown) => console.error('screen capture completion failed:', error));
   }
 
+  /** Read at the call and only then, so that nothing else the user copies passes through the program. */
   getFilePathFromClipboard(): { fileList: string[]; dirList: string[] } {
     const fileList: string[] = [];
     const dirList: string[] = [];
-    for (const file of copiedFiles.current()) {
+    for (const file of new Set(readCopiedFiles())) {
       try {
         const stat = fs.statSync(file);
         if (stat.isDirectory()) dirList.push(file);
@@ -63,45 +67,8 @@ async function captureDisplay(isHideWindow: boolean): Promise<boolean> {
   }
 }
 
-/** The runtime's clipboard takes items of typed data. */
+/** The runtime's clipboard takes only items made with its own class. */
 async function putImageOnClipboard(image: NativeImage): Promise<void> {
   const png = new Blob([new Uint8Array(image.toPNG())], { type: 'image/png' });
-  const item = { types: ['image/png'], getType: async () => png };
-  await clipboard.write([item as unknown as ClipboardItem]);
+  await clipboard.write([new ClipboardItem({ 'image/png': png })]);
 }
-
-/** How often the copied files are read again: a paste follows a copy by more than this. */
-const CLIPBOARD_FILES_MS = 250;
-
-/**
- * The files last copied, read again and again in the background: the runtime's clipboard answers only
- * asynchronously, and the component's call must answer at once. Started by the first call, and kept
- * from holding the program open.
- */
-class CopiedFiles {
-  private paths: string[] = [];
-  private timer: ReturnType<typeof setInterval> | undefined;
-
-  current(): string[] {
-    if (!this.timer) {
-      this.timer = setInterval(() => void this.refresh(), CLIPBOARD_FILES_MS);
-      this.timer.unref();
-    }
-    void this.refresh();
-    return this.paths;
-  }
-
-  private async refresh(): Promise<void> {
-    const platform = platformName();
-    const type = fileListType(platform);
-    try {
-      const item = (await clipboard.read()).find((entry) => entry.types.includes(type));
-      const blob = item ? ((await item.getType(type)) as Blob) : undefined;
-      this.paths = blob ? [...new Set(decodeFileList(platform, Buffer.from(await blob.arrayBuffer())))] : [];
-    } catch (error) {
-      console.error('reading the copied files failed:', error);
-    }
-  }
-}
-
-const copiedFiles = new CopiedFiles();

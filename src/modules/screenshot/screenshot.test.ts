@@ -8,7 +8,7 @@ import { getShared, setShared, type CaptureObject, type VantorWindow } from '../
 import { buildConfig } from '../../config';
 import type { PageContext } from '../../common/page-context';
 import { srcDir } from '../../paths';
-import { encodeFileList, fileListType } from '../../runtime/file-lists';
+import { clipboard, ClipboardItem } from '../../runtime/headless/clipboard';
 import { captureComponentFile, createCaptureObject, registerCaptureComponent } from './capture-loader';
 import { Main as Substitute } from './capture-substitute';
 import { createScreenshotMain } from './screenshot.main';
@@ -21,19 +21,26 @@ const runtime = vi.hoisted(() => {
     ipcMain: new Emitter(),
     shortcuts: new Map<string, () => void>(),
     globalShortcut: {} as Record<string, unknown>,
-    clipboard: {} as Record<string, unknown>,
     desktopCapturer: {} as Record<string, unknown>,
     screen: {} as Record<string, unknown>,
   };
 });
 
-vi.mock('../../runtime/host', () => ({
-  ipcMain: runtime.ipcMain,
-  globalShortcut: runtime.globalShortcut,
-  clipboard: runtime.clipboard,
-  desktopCapturer: runtime.desktopCapturer,
-  screen: runtime.screen,
-}));
+// The clipboard is the headless runtime's own, which refuses what the desktop's refuses.
+vi.mock('../../runtime/host', async () => {
+  const { clipboard, ClipboardItem } = await vi.importActual<
+    typeof import('../../runtime/headless/clipboard')
+  >('../../runtime/headless/clipboard');
+  return {
+    ipcMain: runtime.ipcMain,
+    globalShortcut: runtime.globalShortcut,
+    clipboard,
+    ClipboardItem,
+    readCopiedFiles: () => clipboard.copiedFiles(),
+    desktopCapturer: runtime.desktopCapturer,
+    screen: runtime.screen,
+  };
+});
 
 const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const DATA_URL = `data:image/png;base64,${PNG_BYTES.toString('base64')}`;
@@ -50,7 +57,7 @@ beforeEach(() => {
   setShared('sharedObj', undefined);
   runtime.ipcMain.removeAllListeners();
   runtime.shortcuts.clear();
-  for (const record of [runtime.globalShortcut, runtime.clipboard, runtime.desktopCapturer, runtime.screen]) {
+  for (const record of [runtime.globalShortcut, runtime.desktopCapturer, runtime.screen]) {
     clearRecord(record);
   }
   Object.assign(runtime.globalShortcut, {
@@ -386,9 +393,20 @@ describe('capture substitute', () => {
     runtime.screen.getPrimaryDisplay = () => ({ id: 7, size: { width: 1280, height: 720 }, scaleFactor: 2 });
   });
 
+  /** What the clipboard holds: each type with its bytes. */
+  async function held(): Promise<[string, Buffer][]> {
+    const [item] = await clipboard.read();
+    const types = item ? item.types : [];
+    return Promise.all(
+      types.map(async (type): Promise<[string, Buffer]> => {
+        const blob = (await item!.getType(type)) as Blob;
+        return [type, Buffer.from(await blob.arrayBuffer())];
+      }),
+    );
+  }
+
   it('puts the primary display, at its full pixel size, on the clipboard as a typed item', async () => {
     const asked: unknown[] = [];
-    const written: unknown[] = [];
     const primary = thumbnail('primary');
     runtime.desktopCapturer.getSources = async (options: unknown) => {
       asked.push(options);
@@ -397,14 +415,11 @@ describe('capture substitute', () => {
         { display_id: '7', thumbnail: primary },
       ];
     };
-    runtime.clipboard.write = async (items: { types: string[]; getType(type: string): Promise<Blob> }[]) => {
-      const blob = await items[0]!.getType('image/png');
-      written.push([items[0]!.types, Buffer.from(await blob.arrayBuffer())]);
-    };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     expect(await capture()).toBe('image');
     expect(asked).toEqual([{ types: ['screen'], thumbnailSize: { width: 2560, height: 1440 } }]);
-    expect(written).toEqual([[['image/png'], PNG_BYTES]]);
+    expect(await held()).toEqual([['image/png', PNG_BYTES]]);
   });
 
   it.each([
@@ -415,12 +430,12 @@ describe('capture substitute', () => {
       async () => [{ display_id: '7', thumbnail: thumbnail('primary', true) }],
     ],
   ])('answers cancel and leaves the clipboard alone when %s', async (_case, getSources) => {
-    const written: unknown[] = [];
+    const before = Buffer.from('before');
+    await clipboard.write([new ClipboardItem({ 'text/plain': new Blob([new Uint8Array(before)]) })]);
     runtime.desktopCapturer.getSources = getSources;
-    runtime.clipboard.write = async (items: unknown) => void written.push(items);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await capture()).toBe('cancel');
-    expect(written).toEqual([]);
+    expect(await held()).toEqual([['text/plain', before]]);
   });
 });
 
@@ -431,31 +446,35 @@ describe('file paths on the clipboard, as the substitute reads them', () => {
     fs.writeFileSync(path.join(dir, 'a b.txt'), 'x');
     fs.mkdirSync(path.join(dir, 'folder'));
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => {
+    vi.useRealTimers();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it.each(['linux', 'darwin', 'win32'] as const)(
-    'sorts files copied on %s into files and folders that exist, a moment after the copy',
-    async (platform) => {
-      vi.stubEnv('VANTOR_RUNTIME', 'headless');
+    'sorts files copied on %s into files and folders that exist, at the call right after the copy',
+    (platform) => {
       vi.stubEnv('VANTOR_PLATFORM', platform);
-      const copied = [path.join(dir, 'a b.txt'), path.join(dir, 'folder'), path.join(dir, 'gone.txt')];
-      const type = fileListType(platform);
-      const payload = new Blob([new Uint8Array(encodeFileList(platform, copied))]);
-      Object.assign(runtime.clipboard, {
-        read: async () => [{ types: ['text/plain', type], getType: async () => payload }],
+      const file = path.join(dir, 'a b.txt');
+      clipboard.setFilePaths([file, path.join(dir, 'folder'), path.join(dir, 'gone.txt'), file]);
+      expect(new Substitute().getFilePathFromClipboard()).toEqual({
+        fileList: [file],
+        dirList: [path.join(dir, 'folder')],
       });
-      const substitute = new Substitute();
-      const read = () => substitute.getFilePathFromClipboard();
-      await vi.waitFor(() => expect(read().fileList).toHaveLength(1));
-      expect(read()).toEqual({ fileList: [path.join(dir, 'a b.txt')], dirList: [path.join(dir, 'folder')] });
     },
   );
 
-  it('gives nothing while the clipboard holds no copied files', async () => {
-    Object.assign(runtime.clipboard, { read: async () => [] });
+  it('reads the clipboard only at a call, so that what is copied between calls never passes through', async () => {
+    vi.useFakeTimers();
     const substitute = new Substitute();
-    substitute.getFilePathFromClipboard();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    clipboard.setFilePaths([path.join(dir, 'folder')]);
+    expect(substitute.getFilePathFromClipboard().dirList).toHaveLength(1);
+    const read = vi.spyOn(clipboard, 'read');
+    const copiedFiles = vi.spyOn(clipboard, 'copiedFiles');
+    await clipboard.write([new ClipboardItem({ 'text/plain': 'a password' })]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([read.mock.calls.length, copiedFiles.mock.calls.length]).toEqual([0, 0]);
     expect(substitute.getFilePathFromClipboard()).toEqual({ fileList: [], dirList: [] });
+    expect([read.mock.calls.length, copiedFiles.mock.calls.length]).toEqual([0, 1]);
   });
 });

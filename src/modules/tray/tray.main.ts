@@ -5,9 +5,9 @@ import { AppEvent, HostMessage, PageRequest } from '../../common/channels';
 import { templateFromPage, type MenuSender } from '../../common/sent-menu';
 import { getShared, mainWindow, setShared } from '../../common/host-state';
 import { imConfig } from '../../config';
-import { app, ipcMain, Menu, nativeImage, Tray } from '../../runtime/host';
+import { app, ipcMain, Menu, nativeImage, Tray, type NativeImage } from '../../runtime/host';
 import type { MenuItemRecord } from '../../common/menu';
-import { setMenu, setTrayImage, type TrayImage, type TrayServices } from './tray-menu';
+import { setMenu, setTrayImage, trayImagePath, type TrayImage, type TrayServices } from './tray-menu';
 
 const BLINK_PERIOD_MS = 500;
 
@@ -39,9 +39,13 @@ export function setMenuFromPage(option: unknown, sender: MenuSender): ReturnType
   return template ? setMenu({ menus: template }, hostTrayServices()) : undefined;
 }
 
-/** At most one blink timer runs; a second start replaces the first. */
+/**
+ * At most one blink timer runs; a second start replaces the first. The two pictures are loaded once and
+ * handed to the icon as they are: loading them again at every change makes the icon flicker on Linux.
+ */
 class BlinkHandler {
   interval: ReturnType<typeof setInterval> | undefined;
+  private readonly images = new Map<TrayImage, NativeImage | undefined>();
 
   constructor(private readonly services: TrayServices) {}
 
@@ -50,7 +54,7 @@ class BlinkHandler {
     let remind = false;
     this.interval = setInterval(() => {
       remind = !remind;
-      setTrayImage(this.services, remind ? 'TRAY_OFF' : 'TRAY');
+      this.show(remind ? 'TRAY_OFF' : 'TRAY');
     }, BLINK_PERIOD_MS);
   }
 
@@ -58,7 +62,18 @@ class BlinkHandler {
   stop(): void {
     if (this.interval) clearInterval(this.interval);
     this.interval = undefined;
-    setTrayImage(this.services, 'TRAY');
+    this.show('TRAY');
+  }
+
+  private show(name: TrayImage): void {
+    const tray = this.services.getShared('tray');
+    if (!tray) return;
+    if (!this.images.has(name)) {
+      const file = trayImagePath(this.services.config, name);
+      this.images.set(name, file ? this.services.nativeImage.createFromPath(file) : undefined);
+    }
+    const image = this.images.get(name);
+    if (image) tray.setImage(image);
   }
 }
 

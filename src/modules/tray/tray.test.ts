@@ -180,6 +180,17 @@ describe('blink', () => {
     expect(currentTray().image).toBe(NORMAL);
   });
 
+  it('loads each picture once, however long and however often it blinks', () => {
+    const load = vi.spyOn(runtime.nativeImage, 'createFromPath');
+    blink(true);
+    vi.advanceTimersByTime(5000);
+    blink(false);
+    blink(true);
+    vi.advanceTimersByTime(1000);
+    expect(currentTray().images.slice(-3)).toEqual([NORMAL, REMIND, NORMAL]);
+    expect(load.mock.calls.map(([file]) => file).sort()).toEqual([NORMAL, REMIND].sort());
+  });
+
   it('sets the normal image on a stop without a blink, replacing an offline image', () => {
     currentTray().setImage({ file: OFFLINE });
     tray.stopBlink();

@@ -1,7 +1,7 @@
 /** The headless runtime's host services, checked against the seam's types of Electron's main-process modules. */
 import type { HostServices } from '../seam';
 import { app } from './app';
-import { clipboard } from './clipboard';
+import { clipboard, ClipboardItem } from './clipboard';
 import { crashReporter } from './crash-reporter';
 import { desktopCapturer } from './desktop-capturer';
 import { dialog } from './dialog';
@@ -30,6 +30,7 @@ export const hostServices = {
   screen,
   shell,
   clipboard,
+  ClipboardItem,
   ipcMain,
   desktopCapturer,
 } satisfies HostServices;

@@ -3,13 +3,18 @@ import type * as Electron from 'electron';
 import * as path from 'path';
 import { emitterOf } from './emitter';
 import { printEvent } from './events';
-import { NativeImage } from './native-image';
+import { nativeImage, NativeImage } from './native-image';
 
 const shown: Notification[] = [];
 
+/**
+ * The icon as the desktop shows it: the picture of an image, or of a local picture file named by its
+ * path. Anything else, a web address among them, shows no icon there, and so none here.
+ */
 function iconName(icon: Electron.NotificationConstructorOptions['icon']): string {
-  if (typeof icon === 'string') return icon;
-  const file = icon instanceof NativeImage ? icon.sourcePath() : undefined;
+  const image = typeof icon === 'string' ? nativeImage.createFromPath(icon) : icon;
+  if (!(image instanceof NativeImage) || image.isEmpty()) return '';
+  const file = image.sourcePath();
   return file ? path.basename(file) : '';
 }
 

@@ -9,6 +9,7 @@ import * as fs from 'fs';
 import * as util from 'util';
 import { fileURLToPath } from 'url';
 import { LoadError, loadErrorFrom } from './load-errors';
+import { installDisplayMedia } from './display-media';
 import { installPageGlobals } from './page-globals';
 import { registerPage, type PageRecord } from './page-registry';
 import { runPreload, type PreloadOptions } from './preload';
@@ -174,6 +175,7 @@ export function createPage(options: PageOptions): PageRecord {
       };
       registerPage(record);
       record.cleanup.push(installPageGlobals(win, hooks));
+      installDisplayMedia(record);
       installWindowOpening(win, hooks);
       win.document.addEventListener('DOMContentLoaded', () => hooks.onDomReady());
       win.addEventListener('load', () => hooks.onLoad());

@@ -52,6 +52,7 @@ function describeProxy(server: string): string {
 type PermissionCheck = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
 type PermissionRequest = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type Permission = Parameters<NonNullable<PermissionCheck>>[1];
+export type DisplayMediaHandler = Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0];
 /** What the handlers are given as the asking page: ours, in the desktop runtime's type. */
 const asContents = (contents: { getURL(): string }) => contents as unknown as Electron.WebContents;
 
@@ -59,6 +60,7 @@ export class Session {
   private proxy: Electron.ProxyConfig = {};
   private permissionCheck: PermissionCheck = null;
   private permissionRequest: PermissionRequest = null;
+  private displayMedia: DisplayMediaHandler = null;
 
   async setProxy(config: Electron.ProxyConfig): Promise<void> {
     this.proxy = { ...config };
@@ -95,6 +97,15 @@ export class Session {
 
   setPermissionRequestHandler(handler: PermissionRequest): void {
     this.permissionRequest = handler;
+  }
+
+  /** Without one, every getDisplayMedia of the session's pages fails (./display-media). */
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void {
+    this.displayMedia = handler;
+  }
+
+  displayMediaHandler(): DisplayMediaHandler {
+    return this.displayMedia;
   }
 
   /** What a page of `contents` would be answered when it checks for a permission; granted without a handler. */
