@@ -75,14 +75,15 @@ export default tseslint.config(
   {
     // Pages' requests reach the host only through onPageRequest, which checks who sent each one.
     files: ['src/**/*.ts'],
-    ignores: ['src/runtime/**', 'src/common/trust.ts', '**/*.test.ts'],
+    ignores: ['src/runtime/**', 'src/common/page-request.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector:
             "CallExpression[callee.object.name='ipcMain'][callee.property.name=/^(on|once|addListener|prependListener|handle|handleOnce)$/]",
-          message: 'Take page requests with onPageRequest (src/common/trust.ts), which refuses untrusted pages.',
+          message:
+            'Take page requests with onPageRequest (src/common/page-request.ts), which refuses untrusted pages.',
         },
       ],
     },

@@ -8,7 +8,6 @@ import * as path from 'path';
 import { fileURLToPath } from 'url';
 import type { ImConfig } from '../config';
 import { compiled, programRoot } from '../paths';
-import { ipcMain, type IpcMainEvent } from '../runtime/host';
 import { isInside } from '../utils';
 
 /** The configured site: an origin on the web, or a folder of files shipped with the site. */
@@ -43,7 +42,9 @@ export function isTrustedAddress(address: unknown, config: Pick<ImConfig, 'APP_H
     } catch {
       return false;
     }
-    return isInside(programRoot, file) || (site !== undefined && 'folder' in site && isInside(site.folder, file));
+    return (
+      isInside(programRoot, file) || (site !== undefined && 'folder' in site && isInside(site.folder, file))
+    );
   }
   return site !== undefined && 'origin' in site && url.origin === site.origin;
 }
@@ -167,16 +168,4 @@ export function fromTrustedPages<E extends RequestSender, A extends unknown[]>(
     if (isTrustedSender(event, config)) return handler(event, ...args);
     console.error(`refused the request ${channel} of the page ${event.senderFrame?.url ?? '(gone)'}`);
   };
-}
-
-/**
- * Takes a page's request on `channel` for a host half: the one way the program listens to pages, so
- * that no handler can forget to check who sent the request.
- */
-export function onPageRequest(
-  config: Pick<ImConfig, 'APP_HOST'>,
-  channel: string,
-  handler: (event: IpcMainEvent, ...args: unknown[]) => void,
-): void {
-  ipcMain.on(channel, fromTrustedPages(config, channel, handler));
 }

@@ -3,7 +3,7 @@ import { getShared, LOGIN_ITEM_MEMBER } from '../../common/host-state';
 import { getMenu, type MenuItemRecord } from '../../common/menu';
 import type { HostContext } from '../../common/module';
 import { templateFromPage } from '../../common/sent-menu';
-import { onPageRequest } from '../../common/trust';
+import { onPageRequest } from '../../common/page-request';
 import { app, createLoginItem, Menu, type LoginItem } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import { defaultMenu } from './default-menu';

@@ -1,7 +1,7 @@
 import { WindowCommand } from '../../common/channels';
 import { setShared, type VantorWindow } from '../../common/host-state';
 import type { HostContext } from '../../common/module';
-import { onPageRequest } from '../../common/trust';
+import { onPageRequest } from '../../common/page-request';
 import type { IpcMainEvent } from '../../runtime/host';
 import { pageWebPreferences } from './web-preferences';
 import { createWindow, type WindowOptions } from './window-maker';

@@ -1,6 +1,6 @@
 /** Host half of the dock: builds the dock menu that a page asks for (macOS only). */
 import { HostMessage, PageRequest } from '../../common/channels';
-import { onPageRequest } from '../../common/trust';
+import { onPageRequest } from '../../common/page-request';
 import { imConfig } from '../../config';
 import { app, type IpcMainEvent } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';

@@ -5,7 +5,7 @@
  */
 import { PageRequest } from '../../common/channels';
 import { setShared, type ProxyOption } from '../../common/host-state';
-import { onPageRequest } from '../../common/trust';
+import { onPageRequest } from '../../common/page-request';
 import { imConfig } from '../../config';
 
 declare module '../../common/module' {

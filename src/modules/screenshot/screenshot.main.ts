@@ -5,7 +5,7 @@
 import { HostMessage, PageRequest } from '../../common/channels';
 import { mainWindow, setShared, type CaptureObject } from '../../common/host-state';
 import { imConfig, type ImConfig } from '../../config';
-import { onPageRequest } from '../../common/trust';
+import { onPageRequest } from '../../common/page-request';
 import { globalShortcut } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import { captureComponentFile, createCaptureObject } from './capture-loader';

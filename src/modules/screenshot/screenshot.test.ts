@@ -8,6 +8,7 @@ import { getShared, setShared, type CaptureObject, type VantorWindow } from '../
 import { buildConfig } from '../../config';
 import type { PageContext } from '../../common/page-context';
 import { srcDir } from '../../paths';
+import { fromOwnPage } from '../../../test-support/page-sender';
 import { encodeFileList, fileListType } from '../../runtime/file-lists';
 import { captureComponentFile, createCaptureObject, registerCaptureComponent } from './capture-loader';
 import { Main as Substitute } from './capture-substitute';
@@ -248,9 +249,9 @@ describe('page half', () => {
 });
 
 describe('host half', () => {
-  const toggle = (flag: unknown) => runtime.ipcMain.emit(PageRequest.screenshotEnabled, {}, flag);
+  const toggle = (flag: unknown) => runtime.ipcMain.emit(PageRequest.screenshotEnabled, fromOwnPage, flag);
   const shortcut = (accelerator: unknown) =>
-    runtime.ipcMain.emit(PageRequest.screenshotShortcut, {}, accelerator);
+    runtime.ipcMain.emit(PageRequest.screenshotShortcut, fromOwnPage, accelerator);
 
   function fakeMainWindow() {
     const commands: unknown[] = [];

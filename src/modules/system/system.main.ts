@@ -5,7 +5,7 @@
 import { PageRequest } from '../../common/channels';
 import { getShared, mainWindow } from '../../common/host-state';
 import type { HostContext } from '../../common/module';
-import { onPageRequest } from '../../common/trust';
+import { onPageRequest } from '../../common/page-request';
 import { app, session } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 

@@ -5,7 +5,7 @@ import { AppEvent, HostMessage, PageRequest } from '../../common/channels';
 import { templateFromPage, type MenuSender } from '../../common/sent-menu';
 import { getShared, mainWindow, setShared } from '../../common/host-state';
 import { imConfig } from '../../config';
-import { onPageRequest } from '../../common/trust';
+import { onPageRequest } from '../../common/page-request';
 import { app, Menu, nativeImage, Tray } from '../../runtime/host';
 import type { MenuItemRecord } from '../../common/menu';
 import { setMenu, setTrayImage, type TrayImage, type TrayServices } from './tray-menu';
