@@ -41,6 +41,8 @@ export type MenuItemConstructorOptions = Electron.MenuItemConstructorOptions;
 export type NotificationConstructorOptions = Electron.NotificationConstructorOptions;
 export type IpcMainEvent = Seam.HostIpcMainEvent;
 export type Rectangle = Electron.Rectangle;
+/** A key as a window's `before-input-event` describes it. */
+export type KeyInput = Electron.Input;
 
 let remoteInitialized = false;
 

@@ -26,6 +26,10 @@ export function enableRemoteFor(contents: object): void {
   remoteEnabled.add(contents);
 }
 
+export function isRemoteEnabled(contents: object): boolean {
+  return remoteEnabled.has(contents);
+}
+
 /**
  * Asks the host before remote access hands something out, as the desktop runtime's remote module does:
  * nothing at all for contents it was not enabled for, and otherwise the host's listeners of `app` and
