@@ -249,6 +249,7 @@ describe('developer tools', () => {
     ['a Debug build opens them', 'Debug', 'linux', { ...I, alt: true }, true],
     ['a Debug build on macOS opens them', 'Debug', 'darwin', { ...I, meta: true }, true],
     ['a key short of theirs does not', 'Debug', 'linux', I, false],
+    ['their key with one more held does not', 'Debug', 'linux', { ...I, alt: true, meta: true }, false],
     ['a release build has no key for them', 'Release', 'linux', { ...I, alt: true }, false],
   ])(
     'open on a key of the window, never of the whole system: %s',

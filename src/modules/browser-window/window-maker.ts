@@ -1,5 +1,6 @@
 import * as fs from 'fs';
 import { getShared, type VantorWindow } from '../../common/host-state';
+import { parseAccelerator } from '../../common/accelerator';
 import { isTrustedAddress } from '../../common/trust';
 import { imConfig } from '../../config';
 import { postloadFile, preloadFile } from '../../paths';
@@ -21,11 +22,30 @@ export interface WindowOptions extends Omit<BrowserWindowConstructorOptions, 'x'
   allowExposeElectron?: boolean;
 }
 
-/** The developer tools' key in a window of a Debug build: Ctrl+Cmd+Shift+I on macOS, else Ctrl+Alt+Shift+I. */
-function isDevToolsKey(input: KeyInput): boolean {
-  if (!input.control || !input.shift) return false;
-  const second = platformName() === 'darwin' ? input.meta : input.alt;
-  return second && (input.code === 'KeyI' || input.key.toLowerCase() === 'i');
+/** The key of the developer tools, in the windows of Debug builds. */
+const appShortcuts = {
+  darwin: { devTools: 'Ctrl+Cmd+Shift+I' },
+  win32: { devTools: 'Ctrl+Alt+Shift+I' },
+  linux: { devTools: 'Ctrl+Alt+Shift+I' },
+};
+
+/** Whether a key typed into a window is `accelerator`: its key, with exactly its modifiers held. */
+function isKey(input: KeyInput, accelerator: string): boolean {
+  const { modifiers, key } = parseAccelerator(accelerator);
+  const darwin = platformName() === 'darwin';
+  const held = { control: false, alt: false, shift: false, meta: false };
+  for (const modifier of modifiers) {
+    if (modifier === 'Ctrl') held.control = true;
+    else if (modifier === 'Alt' || modifier === 'AltGr') held.alt = true;
+    else if (modifier === 'Shift') held.shift = true;
+    else if (modifier === 'Cmd' || modifier === 'Super') held.meta = true;
+    else if (darwin) held.meta = true;
+    else held.control = true;
+  }
+  const sameModifiers = (Object.keys(held) as (keyof typeof held)[]).every(
+    (name) => input[name] === held[name],
+  );
+  return sameModifiers && (input.key.toLowerCase() === key.toLowerCase() || input.code === `Key${key}`);
 }
 
 /** Only these schemes leave the program for the system's browser; anything else could start a program. */
@@ -163,7 +183,7 @@ function setWindowEvents(win: VantorWindow, url: string, quitHeld: () => boolean
   // A key of the window itself, and only in Debug builds: the system's other programs keep it.
   if (imConfig().DEBUG) {
     win.webContents.on('before-input-event', (event, input) => {
-      if (!isDevToolsKey(input)) return;
+      if (!isKey(input, appShortcuts[platformName()].devTools)) return;
       // The page gets neither the press nor the release of the key.
       event.preventDefault();
       if (input.type === 'keyDown') win.webContents.toggleDevTools();
