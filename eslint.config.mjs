@@ -73,6 +73,22 @@ export default tseslint.config(
     },
   },
   {
+    // Pages' requests reach the host only through onPageRequest, which checks who sent each one.
+    files: ['src/**/*.ts'],
+    ignores: ['src/runtime/**', 'src/common/page-request.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='ipcMain'][callee.property.name=/^(on|once|addListener|prependListener|handle|handleOnce)$/]",
+          message:
+            'Take page requests with onPageRequest (src/common/page-request.ts), which refuses untrusted pages.',
+        },
+      ],
+    },
+  },
+  {
     // Plain scripts that run inside pages or as command-line entry points.
     files: ['**/*.js', '**/*.mjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

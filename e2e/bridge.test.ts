@@ -29,9 +29,10 @@ describe('the bridge', () => {
     expect(english.items[2].submenu![3]).toMatchObject({ label: 'Bring to Front', type: 'checkbox' });
 
     // The hosted site asks for another language; the next page load builds the menu in it.
+    const url = await program.evalIn<string>(id, 'location.href');
     const menusBefore = program.events.filter((event) => event.event === 'menu').length;
     await program.control('host-eval', {
-      code: "require(process.cwd() + '/dist/src/runtime/host').ipcMain.emit('vantor-set-language', {}, 'zh-CN')",
+      code: `require(process.cwd() + '/dist/src/runtime/host').ipcMain.emit('vantor-set-language', { senderFrame: { url: ${JSON.stringify(url)} } }, 'zh-CN')`,
     });
     await program.evalIn(id, 'location.reload()');
     const chinese = await program.waitFor<{ items: MenuItem[] }>(

@@ -6,13 +6,14 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { pathToFileURL } from 'url';
 import { I18n } from 'i18n';
-import { AppEvent, HostMessage, PageRequest } from './common/channels';
+import { AppEvent, BridgeQuery, HostMessage, PageRequest } from './common/channels';
 import { showError } from './common/dialog';
 import { installDisplayMediaHandler } from './common/display-media';
 import { mainWindow, setShared, type Locale } from './common/host-state';
 import { createHostContext, startHostHalves } from './common/host-context';
 import type { HostContext } from './common/module';
-import { allowsPermission, allowsRemote, type RemoteAsk } from './common/trust';
+import { onPageRequest } from './common/page-request';
+import { allowsPermission, isTrustedSender, remoteGuard } from './common/trust';
 import { ConfigError, imConfig, type ImConfig } from './config';
 import { modules } from './modules';
 import { appDataDir, localesDir, programRoot } from './paths';
@@ -204,42 +205,38 @@ function initApp(context: HostContext): void {
   context.use('Server');
 }
 
-/** What a page asks of the host by remote access is answered only as trust.ts allows. */
+/**
+ * What a page asks of the host by remote access is answered only as trust.ts allows. The bridge first
+ * asks whether its page is trusted at all, a question that any page may ask and that costs a stranger
+ * no refused lookup.
+ */
 function guardRemoteAccess(config: ImConfig): void {
-  const guard =
-    (ask: (...args: string[]) => RemoteAsk) =>
-    (event: unknown, contents: unknown, ...args: string[]) => {
-      const address = (contents as { getURL?(): string } | null)?.getURL?.() ?? '';
-      const wanted = ask(...args);
-      if (allowsRemote(address, wanted, config)) return;
-      (event as { preventDefault(): void }).preventDefault();
-      console.error(`refused ${describeAsk(wanted)} to the page ${address}`);
-    };
+  // The one question every page is answered: the answer is all a stranger learns.
+  // eslint-disable-next-line no-restricted-syntax
+  ipcMain.on(BridgeQuery.trusted, (event) => {
+    event.returnValue = isTrustedSender(event, config);
+  });
   const events = app as Pick<NodeJS.EventEmitter, 'on'>;
   events.on(
     'remote-require',
-    guard((name) => ({ kind: 'require', name })),
+    remoteGuard(config, (name) => ({ kind: 'require', name })),
   );
   events.on(
     'remote-get-global',
-    guard((name) => ({ kind: 'global', name })),
+    remoteGuard(config, (name) => ({ kind: 'global', name })),
   );
   events.on(
     'remote-get-builtin',
-    guard((name) => ({ kind: 'builtin', name })),
+    remoteGuard(config, (name) => ({ kind: 'builtin', name })),
   );
   events.on(
     'remote-get-current-window',
-    guard(() => ({ kind: 'current-window' })),
+    remoteGuard(config, () => ({ kind: 'current-window' })),
   );
   events.on(
     'remote-get-current-web-contents',
-    guard(() => ({ kind: 'current-web-contents' })),
+    remoteGuard(config, () => ({ kind: 'current-web-contents' })),
   );
-}
-
-function describeAsk(ask: RemoteAsk): string {
-  return 'name' in ask ? `the ${ask.kind} ${JSON.stringify(ask.name)}` : `the ${ask.kind}`;
 }
 
 /** The site may have notifications, the clipboard and media for capture, and nothing else. */
@@ -283,18 +280,20 @@ function createTray(context: HostContext): void {
   tray.setMenu({ menus: tray.defaultMenus });
 }
 
-function setIpcEvents(): void {
-  ipcMain.on(PageRequest.notificationClicked, () => mainWindow()?.show());
-  ipcMain.on(PageRequest.reload, () => mainWindow()?.webContents.reload());
-  ipcMain.on(PageRequest.openSettings, () => {
+function setIpcEvents(config: ImConfig): void {
+  onPageRequest(config, PageRequest.notificationClicked, () => mainWindow()?.show());
+  onPageRequest(config, PageRequest.reload, () => mainWindow()?.webContents.reload());
+  onPageRequest(config, PageRequest.openSettings, () => {
     const main = mainWindow();
     if (!main) return;
     main.show();
     main.sendCommand(HostMessage.openSettings);
   });
-  ipcMain.on(PageRequest.search, () => mainWindow()?.sendCommand(HostMessage.focusSearch));
-  ipcMain.on(PageRequest.bringToFront, (_event, flag: unknown) => mainWindow()?.setAlwaysOnTop(!!flag));
-  ipcMain.on(PageRequest.setLanguage, (_event, code: unknown) => {
+  onPageRequest(config, PageRequest.search, () => mainWindow()?.sendCommand(HostMessage.focusSearch));
+  onPageRequest(config, PageRequest.bringToFront, (_event, flag: unknown) =>
+    mainWindow()?.setAlwaysOnTop(!!flag),
+  );
+  onPageRequest(config, PageRequest.setLanguage, (_event, code: unknown) => {
     if (typeof code === 'string') i18n.setLocale(code);
   });
 }
@@ -315,7 +314,7 @@ function appReady(context: HostContext): void {
 function showMain(context: HostContext): void {
   createMainWindow(context);
   createTray(context);
-  setIpcEvents();
+  setIpcEvents(context.config);
 }
 
 function start(): void {

@@ -32,6 +32,11 @@ export const PageRequest = {
   appMenu: 'vantor-app-menu',
 } as const;
 
+/** The bridge's one question before any remote access: whether the host trusts the asking page. */
+export const BridgeQuery = {
+  trusted: 'vantor-bridge-trusted',
+} as const;
+
 /** Host → page messages. */
 export const HostMessage = {
   activate: 'vantor-activate',

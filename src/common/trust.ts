@@ -7,18 +7,23 @@
 import * as path from 'path';
 import { fileURLToPath } from 'url';
 import type { ImConfig } from '../config';
-import { distDir, programRoot } from '../paths';
+import { compiled, programRoot } from '../paths';
 import { isInside } from '../utils';
 
-/** The origin of the configured site, when it is on the web. Read at each use: it may change at run time. */
-export function siteOrigin(config: Pick<ImConfig, 'APP_HOST'>): string | undefined {
+/** The configured site: an origin on the web, or a folder of files shipped with the site. */
+type Site = { origin: string } | { folder: string };
+
+/** Read at each use: the site server may change APP_HOST at run time. */
+function configuredSite(config: Pick<ImConfig, 'APP_HOST'>): Site | undefined {
   const host = config.APP_HOST;
-  if (typeof host !== 'string' || !/^https?:/i.test(host)) return undefined;
+  if (typeof host !== 'string') return undefined;
   try {
-    return new URL(host).origin;
+    if (/^https?:/i.test(host)) return { origin: new URL(host).origin };
+    if (/^file:/i.test(host)) return { folder: fileURLToPath(new URL(host)) };
   } catch {
-    return undefined;
+    // not an address: a path under src/, which the program's own files already cover
   }
+  return undefined;
 }
 
 export function isTrustedAddress(address: unknown, config: Pick<ImConfig, 'APP_HOST'>): boolean {
@@ -29,15 +34,19 @@ export function isTrustedAddress(address: unknown, config: Pick<ImConfig, 'APP_H
   } catch {
     return false;
   }
+  const site = configuredSite(config);
   if (url.protocol === 'file:') {
+    let file: string;
     try {
-      return isInside(programRoot, fileURLToPath(url));
+      file = fileURLToPath(url);
     } catch {
       return false;
     }
+    return (
+      isInside(programRoot, file) || (site !== undefined && 'folder' in site && isInside(site.folder, file))
+    );
   }
-  const site = siteOrigin(config);
-  return site !== undefined && url.origin === site;
+  return site !== undefined && 'origin' in site && url.origin === site.origin;
 }
 
 /** A host request's sender, as the runtime describes it. */
@@ -64,6 +73,19 @@ const SHARED_GLOBALS = new Set([
   'proxyOption',
 ]);
 
+/**
+ * The host's own files that page halves load through remote access, as the source files they are
+ * compiled from. A page half that needs another host file adds it here.
+ */
+const REMOTE_FILES = [
+  'src/config',
+  'src/remote-utils',
+  'src/modules/file/archives.main',
+  'src/modules/imlib/imlib-loader',
+  'src/modules/notification/notification.main',
+  'src/modules/tray/tray.main',
+].map((source) => compiled(source));
+
 /** The runtime's host services that the page halves use through remote access. */
 const PAGE_BUILTINS = new Set(['app', 'globalShortcut', 'screen', 'clipboard', 'dialog']);
 
@@ -74,15 +96,15 @@ export type RemoteAsk =
   | { kind: 'current-window' | 'current-web-contents' };
 
 /**
- * Whether a page at `address` may have what it asks of the host. Files only from the program's own
- * compiled sources, shared state only by the names pages are meant to read, and no runtime service
+ * Whether a page at `address` may have what it asks of the host. Only the host files that page halves
+ * use, shared state only by the names pages are meant to read, and no runtime service
  * the page halves do not use.
  */
 export function allowsRemote(address: unknown, ask: RemoteAsk, config: Pick<ImConfig, 'APP_HOST'>): boolean {
   if (!isTrustedAddress(address, config)) return false;
   switch (ask.kind) {
     case 'require':
-      return path.isAbsolute(ask.name) && isInside(path.join(distDir, 'src'), ask.name);
+      return path.isAbsolute(ask.name) && REMOTE_FILES.includes(path.resolve(ask.name));
     case 'global':
       return SHARED_GLOBALS.has(ask.name);
     case 'builtin':
@@ -90,6 +112,34 @@ export function allowsRemote(address: unknown, ask: RemoteAsk, config: Pick<ImCo
     default:
       return true;
   }
+}
+
+/** A remote-access request as the host's listeners get it. */
+export interface RemoteAskEvent extends RequestSender {
+  /** Remote access refuses the request when a listener sets this: its events have no preventDefault. */
+  defaultPrevented: boolean;
+}
+
+/**
+ * The listener of one kind of remote-access request (`remote-require` and the like, raised on `app`
+ * with the event, the web contents and the request's arguments). It judges the frame that asked, not
+ * the window's address: the window may show another page by then, or the frame may be gone.
+ */
+export function remoteGuard(
+  config: Pick<ImConfig, 'APP_HOST'>,
+  ask: (...args: string[]) => RemoteAsk,
+): (event: RemoteAskEvent, contents: unknown, ...args: string[]) => void {
+  return (event, _contents, ...args) => {
+    const wanted = ask(...args);
+    const address = event.senderFrame?.url;
+    if (allowsRemote(address, wanted, config)) return;
+    event.defaultPrevented = true;
+    console.error(`refused ${describeAsk(wanted)} to the page ${address ?? '(gone)'}`);
+  };
+}
+
+function describeAsk(ask: RemoteAsk): string {
+  return 'name' in ask ? `the ${ask.kind} ${JSON.stringify(ask.name)}` : `the ${ask.kind}`;
 }
 
 /** What the site may be granted: notifications, the clipboard, and media for screen capture. */

@@ -1,7 +1,7 @@
+import { BridgeQuery } from '../common/channels';
 import { createPageEvents } from '../common/global-events';
 import { moduleRegistry, type ModuleDescription } from '../common/module';
 import type { PageContext, PageWindow as DomWindow } from '../common/page-context';
-import { isTrustedAddress } from '../common/trust';
 import type { ImConfig } from '../config';
 import { modules, plannedModules } from '../modules';
 import { appDataDirFor, compiled } from '../paths';
@@ -31,16 +31,10 @@ export interface Bridge {
 
 type PageWindow = DomWindow & { VantorDesktop?: Bridge };
 
-/** A page of another origin loads as a plain web page: it may be shown, but it gets no power. */
+/** A page the program does not trust loads as a plain web page: it may be shown, but it gets no power. */
 function refuse(win: PageWindow): undefined {
-  let origin = win.location.href;
-  try {
-    origin = new URL(origin).origin;
-  } catch {
-    // not an address the URL rules read: name it as it is
-  }
   win.console.warn(
-    `VantorDesktop is not given to pages of ${origin}: only the configured site and the program's own pages get it`,
+    `VantorDesktop is not given to ${win.location.href}: only the configured site and the program's own pages get it`,
   );
   return undefined;
 }
@@ -48,16 +42,12 @@ function refuse(win: PageWindow): undefined {
 /** Builds VantorDesktop for one page load; runs before the page's own scripts. */
 export function installBridge(win: PageWindow): Bridge | undefined {
   const services = pageServices(win);
+  // Asked before anything of remote access: the host refuses every remote lookup of a page it does not
+  // trust, and it alone knows the site's address (the site server may have changed it since the start).
+  if (services.ipcRenderer.sendSync(BridgeQuery.trusted) !== true) return refuse(win);
   const { remote } = services;
   const pageConsole = win.console;
-  let configInfo: ImConfig;
-  try {
-    // The host answers only pages it trusts; it refuses this one when it is of another origin.
-    configInfo = (remote.require(compiled('src/config')) as typeof import('../config')).imConfig();
-  } catch {
-    return refuse(win);
-  }
-  if (!isTrustedAddress(win.location.href, configInfo)) return refuse(win);
+  const configInfo = (remote.require(compiled('src/config')) as typeof import('../config')).imConfig();
 
   const Modules = moduleRegistry(modules, plannedModules, configInfo);
 

@@ -50,15 +50,57 @@ export type MenuItemConstructorOptions = Electron.MenuItemConstructorOptions;
 export type NotificationConstructorOptions = Electron.NotificationConstructorOptions;
 export type IpcMainEvent = Seam.HostIpcMainEvent;
 export type Rectangle = Electron.Rectangle;
+/** A key as a window's `before-input-event` describes it. */
+export type KeyInput = Electron.Input;
 
 let remoteInitialized = false;
 
-/** Lets a window's pages use remote access (Electron needs this per web contents). */
+/** The remote module's messages that ask for something, and the event it raises for each on `app`. */
+const REMOTE_ASKS: Record<string, string> = {
+  REMOTE_BROWSER_REQUIRE: 'remote-require',
+  REMOTE_BROWSER_GET_BUILTIN: 'remote-get-builtin',
+  REMOTE_BROWSER_GET_GLOBAL: 'remote-get-global',
+  REMOTE_BROWSER_GET_CURRENT_WINDOW: 'remote-get-current-window',
+  REMOTE_BROWSER_GET_CURRENT_WEB_CONTENTS: 'remote-get-current-web-contents',
+};
+
+/**
+ * The remote module's events name only the web contents, not the frame that asked; the guard must
+ * judge the frame. The message's own listener, registered before the module's, notes the frame, and
+ * the first listener of the event (the module emits it while handling that same message) hands it on
+ * as `senderFrame`, as the headless runtime gives it.
+ */
+function initializeRemote(remoteMain: typeof import('@electron/remote/main')): void {
+  const electron = require('electron') as typeof Electron;
+  let asking: { sender: unknown; frame: Electron.WebFrameMain | null } | undefined;
+  for (const [channel, eventName] of Object.entries(REMOTE_ASKS)) {
+    electron.ipcMain.on(channel, (event) => {
+      asking = { sender: event.sender, frame: event.senderFrame };
+    });
+    (electron.app as NodeJS.EventEmitter).prependListener(
+      eventName,
+      (event: { senderFrame?: Electron.WebFrameMain | null }, contents: unknown) => {
+        const noted = asking;
+        asking = undefined;
+        event.senderFrame = noted !== undefined && noted.sender === contents ? noted.frame : null;
+      },
+    );
+  }
+  remoteMain.initialize();
+}
+
+/**
+ * Lets a window's pages use remote access; Electron's remote module serves only web contents it was
+ * enabled for, and the headless runtime holds to that.
+ */
 export function enableRemote(contents: WebContents): void {
-  if (isHeadless()) return;
+  if (isHeadless()) {
+    (require('./headless/page') as typeof import('./headless/page')).enableRemoteFor(contents);
+    return;
+  }
   const remoteMain = require('@electron/remote/main') as typeof import('@electron/remote/main');
   if (!remoteInitialized) {
-    remoteMain.initialize();
+    initializeRemote(remoteMain);
     remoteInitialized = true;
   }
   // Inside Electron, every web contents is Electron's own.

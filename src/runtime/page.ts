@@ -23,6 +23,14 @@ export function pageServices(win: Window): PageServices {
   }
   const electron = require('electron') as typeof Electron;
   const remote = require('@electron/remote') as typeof Remote;
-  // The clipboard is a host-side service in this runtime; pages use the host's through remote access.
-  return { ipcRenderer: electron.ipcRenderer, remote, shell: electron.shell, clipboard: remote.clipboard };
+  return {
+    ipcRenderer: electron.ipcRenderer,
+    remote,
+    shell: electron.shell,
+    // The clipboard is a host-side service in this runtime; pages use the host's through remote access,
+    // looked up only when used: the host refuses remote access to a page it does not trust.
+    get clipboard() {
+      return remote.clipboard;
+    },
+  };
 }

@@ -164,6 +164,8 @@ export interface HostIpcMainEvent {
   readonly sender: Pick<Electron.WebContents, 'send' | 'isDestroyed'>;
   /** The frame that sent it, by its address; null once that frame has navigated away or gone. */
   readonly senderFrame: Pick<Electron.WebFrameMain, 'url'> | null;
+  /** The answer of a `sendSync`. */
+  returnValue: unknown;
 }
 
 /** Electron's `on`, with the listener's event as the seam gives it; the program does not chain. */
@@ -202,7 +204,7 @@ export type PageRemote = Pick<typeof Remote, 'getGlobal'> &
     require(id: string): unknown;
   };
 
-export type PageIpcRenderer = Pick<Electron.IpcRenderer, 'on' | 'send'>;
+export type PageIpcRenderer = Pick<Electron.IpcRenderer, 'on' | 'send' | 'sendSync'>;
 export type PageShell = Pick<Electron.Shell, 'openPath' | 'showItemInFolder'>;
 export type PageClipboard = Pick<HostClipboard, 'read'>;
 

@@ -3,8 +3,8 @@ import { getShared, LOGIN_ITEM_MEMBER } from '../../common/host-state';
 import { getMenu, type MenuItemRecord } from '../../common/menu';
 import type { HostContext } from '../../common/module';
 import { templateFromPage } from '../../common/sent-menu';
-import { fromTrustedPages } from '../../common/trust';
-import { app, createLoginItem, ipcMain, Menu, type LoginItem } from '../../runtime/host';
+import { onPageRequest } from '../../common/page-request';
+import { app, createLoginItem, Menu, type LoginItem } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import { defaultMenu } from './default-menu';
 
@@ -32,20 +32,14 @@ export function createAppMain(context: HostContext): LoginItem {
   // Pages keep their proxy record through the App module too; the Proxy's host half keeps it for both.
   context.use('Proxy');
   const { config } = context;
-  ipcMain.on(
-    PageRequest.setAutostart,
-    fromTrustedPages(config, PageRequest.setAutostart, (_event, on: unknown) => {
-      const change = on ? loginItem.enable() : loginItem.disable();
-      change.catch((err: unknown) => console.error('start at login could not be changed', err));
-    }),
-  );
-  ipcMain.on(
-    PageRequest.restart,
-    fromTrustedPages(config, PageRequest.restart, () => {
-      app.relaunch();
-      app.exit(0);
-    }),
-  );
+  onPageRequest(config, PageRequest.setAutostart, (_event, on: unknown) => {
+    const change = on ? loginItem.enable() : loginItem.disable();
+    change.catch((err: unknown) => console.error('start at login could not be changed', err));
+  });
+  onPageRequest(config, PageRequest.restart, () => {
+    app.relaunch();
+    app.exit(0);
+  });
   serveApplicationMenu(context);
   return loginItem;
 }
@@ -69,10 +63,10 @@ function serveApplicationMenu(context: HostContext): void {
       console.error('the application menu could not be built', err);
     }
   };
-  ipcMain.on(PageRequest.defaultMenu, () =>
+  onPageRequest(context.config, PageRequest.defaultMenu, () =>
     install(defaultMenu(getShared('locale'), context.config.PACKAGE.APPNAME ?? '')),
   );
-  ipcMain.on(PageRequest.appMenu, (event, option: unknown) => {
+  onPageRequest(context.config, PageRequest.appMenu, (event, option: unknown) => {
     const template = templateFromPage(option, event.sender, HostMessage.appMenuClick);
     if (template) install(template);
   });

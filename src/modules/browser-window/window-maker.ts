@@ -1,9 +1,11 @@
 import * as fs from 'fs';
 import { getShared, type VantorWindow } from '../../common/host-state';
+import { parseAccelerator } from '../../common/accelerator';
+import { isTrustedAddress } from '../../common/trust';
 import { imConfig } from '../../config';
-import { postloadFile } from '../../paths';
-import { app, BrowserWindow, enableRemote, globalShortcut, screen, shell } from '../../runtime/host';
-import type { BrowserWindowConstructorOptions } from '../../runtime/host';
+import { postloadFile, preloadFile } from '../../paths';
+import { app, BrowserWindow, enableRemote, screen, shell } from '../../runtime/host';
+import type { BrowserWindowConstructorOptions, KeyInput, WebContents } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import { getPosition, ontoDisplays, sizeOf, type EdgeOffsets } from './position';
 import { defaultWebPreferences } from './web-preferences';
@@ -20,11 +22,31 @@ export interface WindowOptions extends Omit<BrowserWindowConstructorOptions, 'x'
   allowExposeElectron?: boolean;
 }
 
+/** The key of the developer tools, in the windows of Debug builds. */
 const appShortcuts = {
   darwin: { devTools: 'Ctrl+Cmd+Shift+I' },
   win32: { devTools: 'Ctrl+Alt+Shift+I' },
   linux: { devTools: 'Ctrl+Alt+Shift+I' },
 };
+
+/** Whether a key typed into a window is `accelerator`: its key, with exactly its modifiers held. */
+function isKey(input: KeyInput, accelerator: string): boolean {
+  const { modifiers, key } = parseAccelerator(accelerator);
+  const darwin = platformName() === 'darwin';
+  const held = { control: false, alt: false, shift: false, meta: false };
+  for (const modifier of modifiers) {
+    if (modifier === 'Ctrl') held.control = true;
+    else if (modifier === 'Alt' || modifier === 'AltGr') held.alt = true;
+    else if (modifier === 'Shift') held.shift = true;
+    else if (modifier === 'Cmd' || modifier === 'Super') held.meta = true;
+    else if (darwin) held.meta = true;
+    else held.control = true;
+  }
+  const sameModifiers = (Object.keys(held) as (keyof typeof held)[]).every(
+    (name) => input[name] === held[name],
+  );
+  return sameModifiers && (input.key.toLowerCase() === key.toLowerCase() || input.code === `Key${key}`);
+}
 
 /** Only these schemes leave the program for the system's browser; anything else could start a program. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -43,6 +65,26 @@ function openExternally(url: string): void {
       `refused to open ${url} outside the program: only http, https and mailto addresses are opened`,
     );
   }
+}
+
+/**
+ * A bridged window shows only trusted pages: a link, a script or a redirect that would take it to any
+ * other address opens that address in the system's browser instead, and the window stays where it is.
+ * The check is made for each navigation against the site configured then.
+ */
+function keepToTrustedPages(contents: WebContents): void {
+  const stay = (event: { preventDefault(): void }, url: string) => {
+    if (isTrustedAddress(url, imConfig())) return;
+    event.preventDefault();
+    openExternally(url);
+  };
+  // Frames inside a page get no bridge; only the main frame's navigations matter.
+  contents.on('will-frame-navigate', (details) => {
+    if (details.isMainFrame) stay(details, details.url);
+  });
+  contents.on('will-redirect', (details) => {
+    if (details.isMainFrame) stay(details, details.url);
+  });
 }
 
 function boundsOf(win: BrowserWindow) {
@@ -76,7 +118,11 @@ export function createWindow(input: WindowOptions, quitHeld: () => boolean): Van
   }
 
   const win = new BrowserWindow(options as BrowserWindowConstructorOptions) as VantorWindow;
-  enableRemote(win.webContents);
+  // Remote access serves the bridge alone: a window whose page options drop the bridge gets neither.
+  if (options.webPreferences?.preload === preloadFile) {
+    enableRemote(win.webContents);
+    keepToTrustedPages(win.webContents);
+  }
   if (!options.show) win.once('ready-to-show', () => win.show());
 
   win.webContents.setWindowOpenHandler(({ url: target }) => {
@@ -134,13 +180,15 @@ function setWindowEvents(win: VantorWindow, url: string, quitHeld: () => boolean
   win.on('resize', bounds.changed);
   win.on('move', bounds.changed);
 
-  const devTools = appShortcuts[platformName()].devTools;
-  win.on('focus', () => {
-    globalShortcut.register(devTools, () => {
-      if (!win.isDestroyed()) win.webContents.toggleDevTools();
+  // A key of the window itself, and only in Debug builds: the system's other programs keep it.
+  if (imConfig().DEBUG) {
+    win.webContents.on('before-input-event', (event, input) => {
+      if (!isKey(input, appShortcuts[platformName()].devTools)) return;
+      // The page gets neither the press nor the release of the key.
+      event.preventDefault();
+      if (input.type === 'keyDown') win.webContents.toggleDevTools();
     });
-  });
-  win.on('blur', () => globalShortcut.unregister(devTools));
+  }
 
   win.on('close', (event) => {
     // The last place is kept whatever happens next: a hide, a close, or the end of the program.

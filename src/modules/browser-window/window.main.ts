@@ -1,8 +1,8 @@
 import { WindowCommand } from '../../common/channels';
 import { setShared, type VantorWindow } from '../../common/host-state';
 import type { HostContext } from '../../common/module';
-import { fromTrustedPages } from '../../common/trust';
-import { ipcMain, type IpcMainEvent } from '../../runtime/host';
+import { onPageRequest } from '../../common/page-request';
+import type { IpcMainEvent } from '../../runtime/host';
 import { pageWebPreferences } from './web-preferences';
 import { createWindow, type WindowOptions } from './window-maker';
 import { _WindowHandler, sendMessage, type WindowHandler } from './window-registry';
@@ -82,14 +82,10 @@ export function startWindowMain(context: HostContext): WindowMain {
     if (parent) _WindowHandler.appendChild(parent, win);
     sendMessage(requesterUrl, WindowCommand.createCallback, describe(win));
   };
-  ipcMain.on(WindowCommand.create, fromTrustedPages(context.config, WindowCommand.create, openForPage));
-
-  ipcMain.on(
-    WindowCommand.sendMsg,
-    (_event: IpcMainEvent, message: unknown, receiver: unknown, sender: unknown) => {
-      sendMessage(descriptorUrl(receiver), WindowCommand.receiveMsg, message, sender);
-    },
-  );
+  onPageRequest(context.config, WindowCommand.create, openForPage);
+  onPageRequest(context.config, WindowCommand.sendMsg, (_event, message, receiver, sender) => {
+    sendMessage(descriptorUrl(receiver), WindowCommand.receiveMsg, message, sender);
+  });
 
   return { registry: _WindowHandler, create };
 }

@@ -1,6 +1,8 @@
 /** Host half of the dock: builds the dock menu that a page asks for (macOS only). */
 import { HostMessage, PageRequest } from '../../common/channels';
-import { app, ipcMain, type IpcMainEvent } from '../../runtime/host';
+import { onPageRequest } from '../../common/page-request';
+import { imConfig } from '../../config';
+import { app, type IpcMainEvent } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import { getMenu } from '../../common/menu';
 import { templateFromPage } from '../../common/sent-menu';
@@ -18,7 +20,7 @@ function setDockMenu(event: Pick<IpcMainEvent, 'sender'>, option: unknown): void
 }
 
 export function createDockMain(): void {
-  ipcMain.on(PageRequest.dockMenu, (event, option: unknown) => {
+  onPageRequest(imConfig(), PageRequest.dockMenu, (event, option: unknown) => {
     try {
       setDockMenu(event, option);
     } catch (err) {

@@ -5,7 +5,8 @@
  */
 import { PageRequest } from '../../common/channels';
 import { setShared, type ProxyOption } from '../../common/host-state';
-import { ipcMain } from '../../runtime/host';
+import { onPageRequest } from '../../common/page-request';
+import { imConfig } from '../../config';
 
 declare module '../../common/module' {
   interface HostHalves {
@@ -14,7 +15,7 @@ declare module '../../common/module' {
 }
 
 export function createProxyMain(): void {
-  ipcMain.on(PageRequest.keepProxyOption, (_event, option: unknown) => {
+  onPageRequest(imConfig(), PageRequest.keepProxyOption, (_event, option: unknown) => {
     if (option && typeof option === 'object') setShared('proxyOption', option as ProxyOption);
   });
 }

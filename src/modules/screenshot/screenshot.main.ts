@@ -5,7 +5,8 @@
 import { HostMessage, PageRequest } from '../../common/channels';
 import { mainWindow, setShared, type CaptureObject } from '../../common/host-state';
 import { imConfig, type ImConfig } from '../../config';
-import { globalShortcut, ipcMain } from '../../runtime/host';
+import { onPageRequest } from '../../common/page-request';
+import { globalShortcut } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import { captureComponentFile, createCaptureObject } from './capture-loader';
 
@@ -67,8 +68,8 @@ export function createScreenshotMain(config: ImConfig = imConfig()): ScreenshotM
     else register(accelerator);
   }
 
-  ipcMain.on(PageRequest.screenshotEnabled, (_event, flag: unknown) => setEnabled(Boolean(flag)));
-  ipcMain.on(PageRequest.screenshotShortcut, (_event, wanted: unknown) => setShortcut(wanted));
+  onPageRequest(config, PageRequest.screenshotEnabled, (_event, flag: unknown) => setEnabled(Boolean(flag)));
+  onPageRequest(config, PageRequest.screenshotShortcut, (_event, wanted: unknown) => setShortcut(wanted));
 
   return { appCapture, accelerator: () => accelerator, setEnabled, setShortcut };
 }

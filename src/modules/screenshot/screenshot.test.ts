@@ -9,6 +9,7 @@ import { buildConfig } from '../../config';
 import type { PageContext } from '../../common/page-context';
 import { srcDir } from '../../paths';
 import { clipboard, ClipboardItem } from '../../runtime/headless/clipboard';
+import { fromOwnPage } from '../../../test-support/page-sender';
 import { captureComponentFile, createCaptureObject, registerCaptureComponent } from './capture-loader';
 import { Main as Substitute } from './capture-substitute';
 import { createScreenshotMain } from './screenshot.main';
@@ -255,9 +256,9 @@ describe('page half', () => {
 });
 
 describe('host half', () => {
-  const toggle = (flag: unknown) => runtime.ipcMain.emit(PageRequest.screenshotEnabled, {}, flag);
+  const toggle = (flag: unknown) => runtime.ipcMain.emit(PageRequest.screenshotEnabled, fromOwnPage, flag);
   const shortcut = (accelerator: unknown) =>
-    runtime.ipcMain.emit(PageRequest.screenshotShortcut, {}, accelerator);
+    runtime.ipcMain.emit(PageRequest.screenshotShortcut, fromOwnPage, accelerator);
 
   function fakeMainWindow() {
     const commands: unknown[] = [];

@@ -5,8 +5,8 @@
 import { PageRequest } from '../../common/channels';
 import { getShared, mainWindow } from '../../common/host-state';
 import type { HostContext } from '../../common/module';
-import { fromTrustedPages } from '../../common/trust';
-import { app, ipcMain, session } from '../../runtime/host';
+import { onPageRequest } from '../../common/page-request';
+import { app, session } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 
 /** Clears the browsing cache, then the stored site data, then reloads the main page: strictly in turn. */
@@ -39,13 +39,10 @@ export function createSystemMain(context: HostContext): SystemMain {
     return running;
   };
 
-  ipcMain.on(
-    PageRequest.clearCache,
-    fromTrustedPages(context.config, PageRequest.clearCache, () => {
-      needDelCache = true;
-    }),
-  );
-  ipcMain.on(PageRequest.connectStatus, (_event, connected: unknown) => {
+  onPageRequest(context.config, PageRequest.clearCache, () => {
+    needDelCache = true;
+  });
+  onPageRequest(context.config, PageRequest.connectStatus, (_event, connected: unknown) => {
     if (platformName() !== 'win32') return;
     context.use('Tray').setImage(connected ? 'TRAY' : 'TRAY_DROP');
   });

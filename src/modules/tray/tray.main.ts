@@ -5,7 +5,8 @@ import { AppEvent, HostMessage, PageRequest } from '../../common/channels';
 import { templateFromPage, type MenuSender } from '../../common/sent-menu';
 import { getShared, mainWindow, setShared } from '../../common/host-state';
 import { imConfig } from '../../config';
-import { app, ipcMain, Menu, nativeImage, Tray, type NativeImage } from '../../runtime/host';
+import { onPageRequest } from '../../common/page-request';
+import { app, Menu, nativeImage, Tray, type NativeImage } from '../../runtime/host';
 import type { MenuItemRecord } from '../../common/menu';
 import { setMenu, setTrayImage, trayImagePath, type TrayImage, type TrayServices } from './tray-menu';
 
@@ -99,7 +100,9 @@ export function createTrayMain(services: TrayServices = hostTrayServices()): Tra
   ];
 
   const blink = new BlinkHandler(services);
-  ipcMain.on(PageRequest.trayBlink, (_event, flag: unknown) => (flag ? blink.start() : blink.stop()));
+  onPageRequest(imConfig(), PageRequest.trayBlink, (_event, flag: unknown) =>
+    flag ? blink.start() : blink.stop(),
+  );
 
   return {
     defaultMenus,

@@ -6,6 +6,7 @@ import { getShared, setShared, type VantorWindow } from '../../common/host-state
 import { buildConfig } from '../../config';
 import type { PageContext } from '../../common/page-context';
 import { resDir } from '../../paths';
+import { fromOwnPage, fromPage } from '../../../test-support/page-sender';
 import type { Tray } from '../../runtime/host';
 import { setMenu, trayImagePath } from './tray-menu';
 import { createTrayMain, hostTrayServices, type TrayMain } from './tray.main';
@@ -147,7 +148,8 @@ describe('tray menu setter', () => {
 });
 
 describe('blink', () => {
-  const blink = (flag: unknown) => runtime.ipcMain.emit(PageRequest.trayBlink, {}, flag);
+  const blink = (flag: unknown, sender: object = fromOwnPage) =>
+    runtime.ipcMain.emit(PageRequest.trayBlink, sender, flag);
   let tray: TrayMain;
 
   beforeEach(() => {
@@ -189,6 +191,20 @@ describe('blink', () => {
     vi.advanceTimersByTime(1000);
     expect(currentTray().images.slice(-3)).toEqual([NORMAL, REMIND, NORMAL]);
     expect(load.mock.calls.map(([file]) => file).sort()).toEqual([NORMAL, REMIND].sort());
+  });
+
+  it.each([
+    ['a page of another site', fromPage('https://elsewhere.test/')],
+    ['a frame that is gone', { senderFrame: null }],
+  ])('does not blink for %s', (_who, sender) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const before = [...currentTray().images];
+    blink(true, sender);
+    vi.advanceTimersByTime(1500);
+    expect(currentTray().images).toEqual(before);
+    expect(errors).toHaveBeenCalledWith(
+      expect.stringContaining(`refused the request ${PageRequest.trayBlink}`),
+    );
   });
 
   it('sets the normal image on a stop without a blink, replacing an offline image', () => {

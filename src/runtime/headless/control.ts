@@ -1,7 +1,8 @@
 /**
  * The control channel (VANTOR_CONTROL=1): JSON commands on stdin, one per line, each answered by a
  * `control` event line. Commands act as the user or the system would: click a menu, press a shortcut,
- * click the dock icon or a dock menu item, close a window by its frame, answer a dialog, change the display.
+ * type a key into a window, click the dock icon or a dock menu item, close a window by its frame,
+ * answer a dialog, change the display.
  */
 import * as path from 'path';
 import * as readline from 'readline';
@@ -13,6 +14,7 @@ import { screen } from './display';
 import { printEvent } from './events';
 import { globalShortcut } from './global-shortcut';
 import { hostServices } from './host';
+import { pressKey } from './keyboard';
 import { Menu } from './menu';
 import { Notification } from './notification';
 import { evaluateInPage } from './preload';
@@ -137,6 +139,16 @@ const commands: Record<string, (args: Args) => unknown> = {
       throw new Error(`No shortcut registered for ${String(args.accelerator)}`);
     }
   },
+  /** A key typed into a window, as { key, code?, shift?, control?, alt?, meta? }. */
+  'key-press': (args) =>
+    pressKey(windowArg(args), {
+      key: String(args.key),
+      code: typeof args.code === 'string' ? args.code : undefined,
+      shift: Boolean(args.shift),
+      control: Boolean(args.control),
+      alt: Boolean(args.alt),
+      meta: Boolean(args.meta),
+    }),
   activate: () => activate(),
   'dock-click': () => {
     if (!app.dock) throw new Error('There is no dock on this platform');

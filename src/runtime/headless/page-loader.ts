@@ -8,7 +8,7 @@ import { EventEmitter } from 'events';
 import * as fs from 'fs';
 import * as util from 'util';
 import { fileURLToPath } from 'url';
-import { LoadError, loadErrorFrom } from './load-errors';
+import { aborted, LoadError, loadErrorFrom } from './load-errors';
 import { installDisplayMedia } from './display-media';
 import { installPageGlobals } from './page-globals';
 import { registerPage, type PageRecord } from './page-registry';
@@ -28,7 +28,32 @@ export interface FetchedDocument {
   contentType: string;
 }
 
-export async function fetchDocument(url: string): Promise<FetchedDocument> {
+/** Asked before each redirect is followed; false stops the load, as the desktop runtime's will-redirect can. */
+export type RedirectCheck = (to: string) => boolean;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The web engine's own limit, after which it fails with ERR_TOO_MANY_REDIRECTS. */
+const MAX_REDIRECTS = 20;
+
+/** Fetches an address of the web, following its redirects one by one so that each can be stopped. */
+async function fetchFollowing(url: string, mayRedirect: RedirectCheck): Promise<Response> {
+  let current = url;
+  for (let hops = 0; ; hops++) {
+    const response = await fetch(current, { redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await response.body?.cancel();
+    if (hops >= MAX_REDIRECTS) throw new LoadError(-310, 'ERR_TOO_MANY_REDIRECTS', url);
+    const next = new URL(location, current).href;
+    if (!mayRedirect(next)) throw aborted(url);
+    current = next;
+  }
+}
+
+export async function fetchDocument(
+  url: string,
+  mayRedirect: RedirectCheck = () => true,
+): Promise<FetchedDocument> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -41,7 +66,8 @@ export async function fetchDocument(url: string): Promise<FetchedDocument> {
       return { body: await fs.promises.readFile(fileURLToPath(parsed)), url, contentType: 'text/html' };
     }
     if (parsed.protocol === 'http:' || parsed.protocol === 'https:' || parsed.protocol === 'data:') {
-      const response = await fetch(parsed);
+      const response =
+        parsed.protocol === 'data:' ? await fetch(parsed) : await fetchFollowing(parsed.href, mayRedirect);
       const type = response.headers.get('content-type') ?? '';
       const charset = /charset=([^;]+)/i.exec(type);
       const xml = /xml/i.test(type) && !/html/i.test(type) ? 'application/xhtml+xml' : 'text/html';

@@ -19,20 +19,36 @@ function remoteRequire(id: string): unknown {
   return programRequire(id);
 }
 
+/** Web contents whose pages may use remote access: the desktop runtime's remote module serves no other. */
+const remoteEnabled = new WeakSet<object>();
+
+export function enableRemoteFor(contents: object): void {
+  remoteEnabled.add(contents);
+}
+
+export function isRemoteEnabled(contents: object): boolean {
+  return remoteEnabled.has(contents);
+}
+
 /**
  * Asks the host before remote access hands something out, as the desktop runtime's remote module does:
- * the host's listeners of `app` and of the page's web contents may refuse (preventDefault) or answer
- * (returnValue) each request.
+ * nothing at all for contents it was not enabled for, and otherwise the host's listeners of `app` and
+ * of the page's web contents may refuse (by setting defaultPrevented: the event has no preventDefault)
+ * or answer (returnValue) each request. The event also names the asking frame, as the seam's
+ * `enableRemote` adds it on the desktop; a closed page's frame is gone.
  */
 function askHost<T>(page: PageRecord, name: string, args: unknown[], what: string, otherwise: () => T): T {
   const contents = page.contents;
+  if (!remoteEnabled.has(contents)) {
+    throw new Error(
+      '@electron/remote is disabled for this WebContents. Call require("@electron/remote/main").enable(webContents) to enable it.',
+    );
+  }
   const event = {
     sender: contents,
+    senderFrame: page.closed ? null : { url: page.url },
     returnValue: undefined as unknown,
     defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
   };
   (app as unknown as NodeJS.EventEmitter).emit(name, event, contents, ...args);
   contents.emit(name, event, ...args);
@@ -69,7 +85,12 @@ function makeServices(page: PageRecord): PageServices {
     ipcRenderer: ipcRendererOf(page),
     remote,
     shell: hostServices.shell,
-    clipboard: hostServices.clipboard,
+    // As on the desktop, where pages reach the host's clipboard through remote access.
+    get clipboard() {
+      return askHost(page, 'remote-get-builtin', ['clipboard'], "remote.getBuiltin('clipboard')", () => {
+        return hostServices.clipboard;
+      });
+    },
   };
 }
 

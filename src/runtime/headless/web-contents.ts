@@ -71,14 +71,13 @@ export class WebContents extends emitterOf<Electron.WebContents>() {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     const seq = ++this.loadSeq;
     const address = String(url);
-    if (this.page) closePage(this.page);
-    this.page = undefined;
+    const shown = this.url;
     this.url = address;
     this.loading = true;
     this.owner.announce();
     this.emit('did-start-loading');
     return new Promise<void>((resolve, reject) => {
-      fetchDocument(address).then(
+      fetchDocument(address, (to) => seq === this.loadSeq && this.mayRedirect(to)).then(
         (document) => {
           if (seq !== this.loadSeq || this.destroyed) {
             reject(aborted(address));
@@ -94,11 +93,33 @@ export class WebContents extends emitterOf<Electron.WebContents>() {
             return;
           }
           const failure = loadErrorFrom(error, address);
+          if (failure.errorCode === -3 && this.page) {
+            // A navigation stopped before it reached a document leaves the page shown where it is.
+            this.url = shown;
+          } else {
+            this.closeShownPage();
+          }
           this.failLoad(failure);
           reject(failure);
         },
       );
     });
+  }
+
+  /** The page shown stays until the next document arrives, as the old document does until a navigation commits. */
+  private closeShownPage(): void {
+    if (this.page) closePage(this.page);
+    this.page = undefined;
+  }
+
+  /** Each redirect of a load, as the desktop runtime raises it: a listener may stop the navigation there. */
+  private mayRedirect(to: string): boolean {
+    const details = { url: to, isSameDocument: false, isMainFrame: true, frame: null, initiator: null };
+    const event = makeEvent(details);
+    this.emit('will-redirect', event, to, false, true, 0, 0);
+    if (event.defaultPrevented) return false;
+    this.emit('did-redirect-navigation', makeEvent(details), to, false, true, 0, 0);
+    return true;
   }
 
   private failLoad(failure: LoadError): void {
@@ -125,6 +146,7 @@ export class WebContents extends emitterOf<Electron.WebContents>() {
     resolve: () => void,
   ): void {
     const current = () => seq === this.loadSeq && !this.destroyed;
+    this.closeShownPage();
     const page = createPage({
       document,
       contents: this,
@@ -195,12 +217,20 @@ export class WebContents extends emitterOf<Electron.WebContents>() {
     return true;
   }
 
-  /** Called by the navigation hook for `location.href = …`, a link click or a reload inside the page. */
+  /**
+   * Called by the navigation hook for `location.href = …`, a link click or a reload inside the page.
+   * A navigation the page starts is announced first to listeners of any frame's navigations, then to
+   * those of the main frame's; either may stop it, and the page then stays. A reload is not announced.
+   */
   navigateFromPage(url: string, reload: boolean): void {
     if (this.destroyed) return;
     if (!reload) {
-      const event = makeEvent({ url, isSameDocument: false, isMainFrame: true });
-      this.emit('will-navigate', event, url);
+      const details = { url, isSameDocument: false, isMainFrame: true, frame: null, initiator: null };
+      const frameEvent = makeEvent(details);
+      this.emit('will-frame-navigate', frameEvent);
+      if (frameEvent.defaultPrevented) return;
+      const event = makeEvent(details);
+      this.emit('will-navigate', event, url, false, true, 0, 0);
       if (event.defaultPrevented) return;
     }
     this.loadURL(url).catch(() => undefined);
