@@ -5,6 +5,9 @@ import { configWith } from '../test-support/config-file';
 import { type Program, programStarter } from '../test-support/program';
 
 const start = programStarter(afterEach);
+const protocolPage = pathToFileURL(
+  path.join(__dirname, '..', 'test-support', 'fixtures', 'protocol-page.html'),
+).href;
 
 interface WindowEvent {
   id: number;
@@ -83,17 +86,37 @@ describe('start-up and quitting', () => {
   });
 
   it('keeps a protocol address that arrives before the window until the main page has loaded', async () => {
-    const page = pathToFileURL(
-      path.join(__dirname, '..', 'test-support', 'fixtures', 'protocol-page.html'),
-    ).href;
     const program = start({
       env: {
         VANTOR_ENTRY: path.join(__dirname, '..', 'test-support', 'fixtures', 'open-url-at-start.js'),
-        VANTOR_CONFIG: configWith({ apphost: page, appindex: '' }),
+        VANTOR_CONFIG: configWith({ apphost: protocolPage, appindex: '' }),
         VANTOR_PLATFORM: 'darwin',
       },
     });
     await program.waitFor('page-console', (line: { text: string }) => line.text === 'heard {"room":"7"}');
+  });
+
+  it('hands the link it was started with to the main page, and registers its scheme', async () => {
+    const program = start({
+      args: ['plovix://join?room=5'],
+      env: { VANTOR_CONFIG: configWith({ apphost: protocolPage, appindex: '' }), VANTOR_PLATFORM: 'linux' },
+    });
+    await program.waitFor('page-console', (line: { text: string }) => line.text === 'heard {"room":"5"}');
+    expect(await program.waitFor('protocol-client')).toMatchObject({ protocol: 'plovix' });
+  });
+
+  it("takes a second start's link from what it handed over, not from the runtime's reordered argv", async () => {
+    const config = configWith({ apphost: protocolPage, appindex: '' });
+    const first = start({ env: { VANTOR_CONFIG: config, VANTOR_PLATFORM: 'linux' } });
+    await mainReady(first);
+    // A switch's value given apart from it is moved behind the other switches by the engine's parser.
+    const second = start({
+      args: ['--room', 'plovix://join?room=8'],
+      home: first.home,
+      env: { VANTOR_CONFIG: config },
+    });
+    expect(await second.exited).toBe(0);
+    await first.waitFor('page-console', (line: { text: string }) => line.text === 'heard {"room":"8"}');
   });
 
   it('hands a second start over to the first instance, which restores and focuses its window', async () => {

@@ -43,6 +43,8 @@ export type HostApp = Pick<
   | 'isPackaged'
   | 'requestSingleInstanceLock'
   | 'setAppUserModelId'
+  | 'isDefaultProtocolClient'
+  | 'setAsDefaultProtocolClient'
 > & {
   readonly commandLine: Pick<Electron.CommandLine, 'appendSwitch'>;
   readonly dock: HostDock | undefined;
