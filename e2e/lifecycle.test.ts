@@ -19,6 +19,7 @@ interface StateEvent {
   visible: boolean;
   focused: boolean;
   minimized: boolean;
+  maximized: boolean;
   bounds: { x: number; y: number; width: number; height: number };
 }
 
@@ -149,5 +150,30 @@ describe('start-up and quitting', () => {
     const again = start({ args: ['demo'], home: first.home });
     const reopened = await again.waitFor<WindowEvent>('window-created');
     expect(reopened.bounds).toEqual({ x: 100, y: 50, width: 1000, height: 700 });
+  });
+
+  it('brings a window that was maximised back maximised, over the normal place it had before', async () => {
+    const first = start({ args: ['demo'] });
+    const main = await mainReady(first);
+    await first.control('window', { window: main.id, action: 'move', x: 100, y: 50 });
+    await first.control('window', { window: main.id, action: 'maximize' });
+    await first.waitFor('window-state', (state: StateEvent) => state.id === main.id && state.maximized);
+    await first.control('tray-menu-click', { path: ['Exit'] });
+    expect(await first.exited).toBe(0);
+
+    const again = start({ args: ['demo'], home: first.home });
+    const reopened = await again.waitFor<WindowEvent>('window-created');
+    expect(reopened.bounds).toEqual({ x: 100, y: 50, width: 890, height: 640 });
+    await again.waitFor('window-state', (state: StateEvent) => state.id === reopened.id && state.maximized);
+    await again.control('window', { window: reopened.id, action: 'unmaximize' });
+    await again.waitFor(
+      'window-state',
+      (state: StateEvent) =>
+        state.id === reopened.id &&
+        !state.maximized &&
+        state.bounds.x === 100 &&
+        state.bounds.y === 50 &&
+        state.bounds.width === 890,
+    );
   });
 });

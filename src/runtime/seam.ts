@@ -99,6 +99,7 @@ export type HostBrowserWindow = Pick<
   | 'setAlwaysOnTop'
   | 'isAlwaysOnTop'
   | 'getBounds'
+  | 'getNormalBounds'
   | 'getPosition'
   | 'setPosition'
   | 'flashFrame'
