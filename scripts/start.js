@@ -187,7 +187,11 @@ function probeStart(binary, args) {
       killAll();
       child.stdout.destroy();
       child.stderr.destroy();
-      fs.rmSync(folder, { recursive: true, force: true });
+      try {
+        fs.rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // A file the killed binary still held (Windows): the system's temporary folder keeps it.
+      }
       resolve(reason);
     };
     const limit = setTimeout(
