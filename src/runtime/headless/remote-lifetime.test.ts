@@ -28,21 +28,30 @@ async function pageWithListener(): Promise<{ program: Program; id: number }> {
   return { program, id };
 }
 
+/** Emits 'ping' on the host, and reads what came of it once the calls it sent have been delivered. */
 const ping = (program: Program, word: string) =>
   program.control<{ calls: string[]; listeners: number }>('host-eval', {
-    code: `host.app.emit('ping', '${word}'); ({ calls: global.calls, listeners: host.app.listenerCount('ping') })`,
+    code: `host.app.emit('ping', '${word}');
+      new Promise((resolve) => setImmediate(() =>
+        resolve({ calls: global.calls, listeners: host.app.listenerCount('ping') })))`,
   });
 
 describe('remote access', () => {
-  it("runs a page's callback for the host while its page lives, and gives the host nothing back", async () => {
+  it("runs a page's callback for the host while its page lives, after the host's code, and gives the host nothing back", async () => {
     const { program, id } = await pageWithListener();
     // The host's own functions answer the page.
     expect(await program.evalIn(id, 'window.noted')).toBe('host answer');
     expect(await ping(program, 'one')).toEqual({ calls: ['from the page', 'page got one'], listeners: 1 });
-    const answer = await program.control('host-eval', {
-      code: "typeof host.app.listeners('ping')[0]('three')",
+    // The call is a message: the host's code goes on before the page runs it, and gets nothing back.
+    const sent = await program.control('host-eval', {
+      code: `const answer = typeof host.app.listeners('ping')[0]('three');
+        ({ answer, arrived: global.calls.includes('page got three') })`,
     });
-    expect(answer).toBe('undefined');
+    expect(sent).toEqual({ answer: 'undefined', arrived: false });
+    await eventually(
+      () => program.control<string[]>('host-eval', { code: 'global.calls' }),
+      (calls) => calls.includes('page got three'),
+    );
     // The page's throw stays in the page.
     expect(await program.control('host-eval', { code: "host.app.emit('boom')" })).toBe(true);
     await program.waitFor('page-console', (line: { text: string }) => line.text.includes('the page broke'));

@@ -4,8 +4,9 @@
  * passes to the host becomes a host-side function that sends the call to the page's document. That
  * function does not keep the document alive: once the page's window has closed, or the document has
  * gone for a reload or another address, a call only warns on the host's console (and a closed window's
- * listener is taken off the emitter that called it), and the page's function does not run. Nor does
- * the host ever see what the page's function returns or throws: the call is a message.
+ * listener is taken off the emitter that called it), and the page's function does not run. The call
+ * is a message: the page runs it after the host's code has gone on, and the host never sees what the
+ * page's function returns or throws.
  *
  * Here pages share the host's process, so without this layer a page's function would go on running
  * for the host after its page had gone. Each page sees the host's objects through proxies; every
@@ -92,13 +93,23 @@ export function remoteLifetime(page: PageRecord): RemoteLifetime {
         released(page, this, standIn, provided);
         return undefined;
       }
-      try {
-        // The desktop runs a page's callback with the page's global object as `this`.
-        Reflect.apply(provided, page.window, args.map(toPage));
-      } catch (error) {
-        // The page's failure is the page's: it never reaches the host that called.
-        reportPageError(page.window, error);
-      }
+      const given = args.map(toPage);
+      // The call travels as a message: the page runs it after the host's code has gone on.
+      setImmediate(() => {
+        if (page.closed) {
+          console.warn(
+            `${RELEASED_CALL}\nFunction provided here: ${provided.name || 'anonymous'} (${page.url})`,
+          );
+          return;
+        }
+        try {
+          // The desktop runs a page's callback with the page's global object as `this`.
+          Reflect.apply(provided, page.window, given);
+        } catch (error) {
+          // The page's failure is the page's: it never reaches the host that called.
+          reportPageError(page.window, error);
+        }
+      });
       return undefined;
     };
     Object.defineProperty(standIn, 'length', { value: provided.length });
