@@ -60,6 +60,31 @@ describe('remote access', () => {
     expect(await program.control('host-eval', { code: 'global.calls.length' })).toBe(3);
   });
 
+  it('copies what a page hands over, member by member, with its functions as callbacks', async () => {
+    const { program, id } = await pageWithListener();
+    await program.control('host-eval', { code: 'global.keep = (record) => { global.kept = record; }; 1' });
+    const pageSide = await program.evalIn(
+      id,
+      `const record = { n: 1, inner: { word: 'a' }, say: (word) => note('said ' + word) };
+      record.self = record;
+      bridge.remote.getGlobal('keep')(record);
+      record.n = 2;
+      window.record = record;
+      ({ n: record.n })`,
+    );
+    expect(pageSide).toEqual({ n: 2 });
+    const hostSide = await program.control('host-eval', {
+      code: `global.kept.inner.word = 'changed by the host'; global.kept.say('hi');
+        ({ n: global.kept.n, inner: global.kept.inner, self: global.kept.self, say: typeof global.kept.say })`,
+    });
+    expect(hostSide).toEqual({ n: 1, inner: { word: 'changed by the host' }, self: null, say: 'function' });
+    expect(await program.evalIn(id, 'window.record.inner.word')).toBe('a');
+    await eventually(
+      () => program.control<string[]>('host-eval', { code: 'global.calls' }),
+      (calls) => calls.includes('said hi'),
+    );
+  });
+
   it.each([
     // The window is gone: the listener is taken off the emitter that called it.
     ['its window has closed', { action: 'close' }, 0, `${RELEASED_CALL}`, 'Remote event names: ping'],

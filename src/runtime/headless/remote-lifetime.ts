@@ -11,11 +11,13 @@
  * Here pages share the host's process, so without this layer a page's function would go on running
  * for the host after its page had gone. Each page sees the host's objects through proxies; every
  * function it passes to the host (as an argument, a `this` or a property it sets) becomes a stand-in
- * with the desktop's lifetime. An array the host hands out reaches the page as a copy, as on the desktop.
- * Objects the page passes stay as they are (the page's own, live), apart from the host's proxies among
- * them at the top level, which become the host's objects again.
+ * with the desktop's lifetime. As on the desktop, an array the host hands out reaches the page as a
+ * copy, and every other object the page passes reaches the host as a copy of its enumerable members
+ * (the host's proxies among them become the host's objects again, a member leading back to an object
+ * being copied becomes null); buffers, dates, errors and the like are passed whole.
  */
 import { EventEmitter } from 'events';
+import { types } from 'util';
 import { reportPageError } from './page-loader';
 import type { PageRecord } from './page-registry';
 
@@ -34,6 +36,20 @@ const isObjectLike = (value: unknown): value is object =>
 /** What the desktop copies into the page rather than handing out as a stand-in. */
 const copied = [Boolean, Number, String, Date, Error, RegExp, ArrayBuffer];
 const isCopied = (value: object) => ArrayBuffer.isView(value) || copied.some((type) => value instanceof type);
+
+/**
+ * What a page sends as a value of its own (cloned on the desktop; here the object itself), whatever
+ * realm made it: buffers, dates, errors, patterns, boxed values, promises and the host's pictures.
+ */
+const isSentWhole = (value: object) =>
+  ArrayBuffer.isView(value) ||
+  types.isAnyArrayBuffer(value) ||
+  types.isDate(value) ||
+  types.isNativeError(value) ||
+  types.isRegExp(value) ||
+  types.isBoxedPrimitive(value) ||
+  types.isPromise(value) ||
+  (value as { constructor?: { name?: string } }).constructor?.name === 'NativeImage';
 
 /** The warning, and off the emitter that called it when the page's window is gone. */
 function released(page: PageRecord, self: unknown, standIn: AnyFunction, provided: AnyFunction): void {
@@ -78,11 +94,25 @@ export function remoteLifetime(page: PageRecord): RemoteLifetime {
     return proxy;
   };
 
-  const fromPage = (value: unknown): unknown => {
+  /** As the desktop sends it: functions as stand-ins, other objects copied member by member. */
+  const fromPage = (value: unknown, visiting = new Set<object>()): unknown => {
     if (!isObjectLike(value)) return value;
     const host = hostObjectOf.get(value);
     if (host) return host;
-    return typeof value === 'function' ? standInFor(value as AnyFunction) : value;
+    if (typeof value === 'function') return standInFor(value as AnyFunction);
+    // A member that leads back to an object being copied arrives as null.
+    if (visiting.has(value)) return null;
+    if (isSentWhole(value)) return value;
+    visiting.add(value);
+    try {
+      if (Array.isArray(value)) return value.map((member) => fromPage(member, visiting));
+      const copy: Record<string, unknown> = {};
+      // Every enumerable member, inherited ones too; methods of a class are not among them.
+      for (const name in value) copy[name] = fromPage((value as Record<string, unknown>)[name], visiting);
+      return copy;
+    } finally {
+      visiting.delete(value);
+    }
   };
 
   const standInFor = (provided: AnyFunction): AnyFunction => {
@@ -130,12 +160,18 @@ export function remoteLifetime(page: PageRecord): RemoteLifetime {
       return Reflect.set(target, property, fromPage(value), target);
     },
     apply(target, self, args) {
-      return toPage(Reflect.apply(target as AnyFunction, fromPage(self), args.map(fromPage)));
+      return toPage(
+        Reflect.apply(
+          target as AnyFunction,
+          fromPage(self),
+          args.map((arg) => fromPage(arg)),
+        ),
+      );
     },
     construct(target, args, newTarget) {
       const made: unknown = Reflect.construct(
         target as new (...args: unknown[]) => unknown,
-        args.map(fromPage),
+        args.map((arg) => fromPage(arg)),
         (hostObjectOf.get(newTarget) ?? newTarget) as AnyFunction,
       );
       return toPage(made) as object;
