@@ -5,6 +5,9 @@ import { configWith } from '../test-support/config-file';
 import { type Program, programStarter } from '../test-support/program';
 
 const start = programStarter(afterEach);
+const protocolPage = pathToFileURL(
+  path.join(__dirname, '..', 'test-support', 'fixtures', 'protocol-page.html'),
+).href;
 
 interface WindowEvent {
   id: number;
@@ -16,6 +19,7 @@ interface StateEvent {
   visible: boolean;
   focused: boolean;
   minimized: boolean;
+  maximized: boolean;
   bounds: { x: number; y: number; width: number; height: number };
 }
 
@@ -83,17 +87,37 @@ describe('start-up and quitting', () => {
   });
 
   it('keeps a protocol address that arrives before the window until the main page has loaded', async () => {
-    const page = pathToFileURL(
-      path.join(__dirname, '..', 'test-support', 'fixtures', 'protocol-page.html'),
-    ).href;
     const program = start({
       env: {
         VANTOR_ENTRY: path.join(__dirname, '..', 'test-support', 'fixtures', 'open-url-at-start.js'),
-        VANTOR_CONFIG: configWith({ apphost: page, appindex: '' }),
+        VANTOR_CONFIG: configWith({ apphost: protocolPage, appindex: '' }),
         VANTOR_PLATFORM: 'darwin',
       },
     });
     await program.waitFor('page-console', (line: { text: string }) => line.text === 'heard {"room":"7"}');
+  });
+
+  it('hands the link it was started with to the main page, and registers its scheme', async () => {
+    const program = start({
+      args: ['plovix://join?room=5'],
+      env: { VANTOR_CONFIG: configWith({ apphost: protocolPage, appindex: '' }), VANTOR_PLATFORM: 'linux' },
+    });
+    await program.waitFor('page-console', (line: { text: string }) => line.text === 'heard {"room":"5"}');
+    expect(await program.waitFor('protocol-client')).toMatchObject({ protocol: 'plovix' });
+  });
+
+  it("takes a second start's link from what it handed over, not from the runtime's reordered argv", async () => {
+    const config = configWith({ apphost: protocolPage, appindex: '' });
+    const first = start({ env: { VANTOR_CONFIG: config, VANTOR_PLATFORM: 'linux' } });
+    await mainReady(first);
+    // A switch's value given apart from it is moved behind the other switches by the engine's parser.
+    const second = start({
+      args: ['--room', 'plovix://join?room=8'],
+      home: first.home,
+      env: { VANTOR_CONFIG: config },
+    });
+    expect(await second.exited).toBe(0);
+    await first.waitFor('page-console', (line: { text: string }) => line.text === 'heard {"room":"8"}');
   });
 
   it('hands a second start over to the first instance, which restores and focuses its window', async () => {
@@ -126,5 +150,30 @@ describe('start-up and quitting', () => {
     const again = start({ args: ['demo'], home: first.home });
     const reopened = await again.waitFor<WindowEvent>('window-created');
     expect(reopened.bounds).toEqual({ x: 100, y: 50, width: 1000, height: 700 });
+  });
+
+  it('brings a window that was maximised back maximised, over the normal place it had before', async () => {
+    const first = start({ args: ['demo'] });
+    const main = await mainReady(first);
+    await first.control('window', { window: main.id, action: 'move', x: 100, y: 50 });
+    await first.control('window', { window: main.id, action: 'maximize' });
+    await first.waitFor('window-state', (state: StateEvent) => state.id === main.id && state.maximized);
+    await first.control('tray-menu-click', { path: ['Exit'] });
+    expect(await first.exited).toBe(0);
+
+    const again = start({ args: ['demo'], home: first.home });
+    const reopened = await again.waitFor<WindowEvent>('window-created');
+    expect(reopened.bounds).toEqual({ x: 100, y: 50, width: 890, height: 640 });
+    await again.waitFor('window-state', (state: StateEvent) => state.id === reopened.id && state.maximized);
+    await again.control('window', { window: reopened.id, action: 'unmaximize' });
+    await again.waitFor(
+      'window-state',
+      (state: StateEvent) =>
+        state.id === reopened.id &&
+        !state.maximized &&
+        state.bounds.x === 100 &&
+        state.bounds.y === 50 &&
+        state.bounds.width === 890,
+    );
   });
 });

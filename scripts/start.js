@@ -3,10 +3,14 @@
  * `npm start -- ARGS`: builds when the compiled program is missing or older than its sources, then runs
  * it on Electron when Electron's binary can start, and on the headless runtime otherwise (or when
  * VANTOR_RUNTIME=headless asks for it). The electron package fetches its binary on first use, not when
- * it is installed, so a missing binary is fetched here by the package's own install step.
+ * it is installed, so a missing binary is fetched here by the package's own install step. Whether the
+ * binary can start is found by starting it on a main script of a few lines that quits once ready: a
+ * binary can run fine as Node and still die at once as Electron (no display, root without
+ * --no-sandbox), and then the headless runtime is the one that can run.
  */
 'use strict';
 const fs = require('fs');
+const os = require('os');
 const path = require('path');
 const { spawn, spawnSync } = require('child_process');
 
@@ -15,8 +19,12 @@ const mainFile = path.join(root, 'dist', 'src', 'main.js');
 const launcher = path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js');
 const electronPackage = path.join(root, 'node_modules', 'electron');
 
-/** The binary is about 100 MB; a fetch that takes longer than this is given up. */
-const INSTALL_LIMIT_MS = 5 * 60 * 1000;
+/** The binary is about 100 MB; a fetch that takes longer is given up (VANTOR_INSTALL_SECONDS to change). */
+const INSTALL_LIMIT_MS = (Number(process.env.VANTOR_INSTALL_SECONDS) || 180) * 1000;
+
+/** A start that is not ready by then will not be; VANTOR_PROBE_SECONDS gives slow machines longer. */
+const PROBE_LIMIT_MS = (Number(process.env.VANTOR_PROBE_SECONDS) || 15) * 1000;
+const PROBE_READY = 'vantor-electron-probe ready';
 
 function newestSource(dir) {
   let newest = 0;
@@ -80,6 +88,9 @@ function locateBinary() {
 
 /** Runs the package's install step, which downloads the binary; the reason when it failed. */
 function installBinary() {
+  console.log(
+    `Fetching Electron's binary through its package's install step (about 100 MB; given up after ${INSTALL_LIMIT_MS / 1000} s)...`,
+  );
   const result = spawnSync(process.execPath, [path.join(electronPackage, 'install.js')], {
     cwd: electronPackage,
     encoding: 'utf8',
@@ -98,7 +109,7 @@ function installBinary() {
   return `Electron's install step failed: ${said || `exit code ${result.status}`}`;
 }
 
-/** The Electron binary and its version, or the reason none can start. */
+/** The Electron binary and its folder, fetched when missing, or the reason there is none. */
 function findElectron() {
   if (!fs.existsSync(path.join(electronPackage, 'package.json'))) {
     return { reason: 'the electron package is not installed' };
@@ -113,22 +124,127 @@ function findElectron() {
     const where = process.env.ELECTRON_OVERRIDE_DIST_PATH ? ' in ELECTRON_OVERRIDE_DIST_PATH' : '';
     return { reason: `no Electron binary${where}` };
   }
-  const probe = spawnSync(found.binary, ['--version'], {
-    timeout: 5000,
-    stdio: 'ignore',
-    env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+  return { binary: found.binary, dist: found.dist };
+}
+
+/** The main script of the test start: ready is all it waits for, in a user-data folder of its own. */
+const PROBE_MAIN = `
+const { app } = require('electron');
+app.setPath('userData', require('path').join(__dirname, 'user-data'));
+app.whenReady().then(() => { process.stdout.write(${JSON.stringify(PROBE_READY + '\n')}); app.quit(); });
+`;
+
+/**
+ * Starts the binary on the probe's main script; undefined once it got ready, else why not, in words.
+ * The binary's own helper processes may hold its output open after it ends, so it runs as a process
+ * group of its own, which is killed whole when the probe is over or its time is up.
+ */
+function probeStart(binary, args) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-electron-probe-'));
+  fs.writeFileSync(
+    path.join(folder, 'package.json'),
+    JSON.stringify({ name: 'vantor-electron-probe', main: 'main.js' }),
+  );
+  fs.writeFileSync(path.join(folder, 'main.js'), PROBE_MAIN);
+  const env = { ...process.env };
+  delete env.ELECTRON_RUN_AS_NODE;
+  const posix = path.sep === '/';
+  // The one switch of the program's own that decides whether Electron can start at all.
+  const passed = args.filter((arg) => arg === '--no-sandbox');
+  return new Promise((resolve) => {
+    let output = '';
+    const child = spawn(binary, [folder, ...passed], {
+      env,
+      detached: posix,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const take = (chunk) => (output = (output + chunk).slice(-64 * 1024));
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    const killAll = () => {
+      try {
+        if (posix) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    };
+    // A launcher stopped during the probe takes the probe's processes with it.
+    const interrupted = () => {
+      killAll();
+      process.exit(130);
+    };
+    process.on('SIGINT', interrupted);
+    process.on('SIGTERM', interrupted);
+    let done = false;
+    const finish = (reason) => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      clearTimeout(drain);
+      process.off('SIGINT', interrupted);
+      process.off('SIGTERM', interrupted);
+      killAll();
+      child.stdout.destroy();
+      child.stderr.destroy();
+      try {
+        fs.rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // A file the killed binary still held (Windows): the system's temporary folder keeps it.
+      }
+      resolve(reason);
+    };
+    const limit = setTimeout(
+      () => finish(output.includes(PROBE_READY) ? undefined : probeFailure(output, 'timeout')),
+      PROBE_LIMIT_MS,
+    );
+    let drain;
+    child.on('error', (error) => finish(`the Electron binary could not be started: ${error.message}`));
+    child.on('exit', (code, signal) => {
+      const ending = code === null ? `signal ${signal}` : `exit code ${code}`;
+      const decide = () => finish(output.includes(PROBE_READY) ? undefined : probeFailure(output, ending));
+      // What it wrote last may still be in the pipes, which a helper process of its own may hold open.
+      child.on('close', decide);
+      drain = setTimeout(decide, 500);
+    });
   });
-  if (probe.error || probe.status !== 0) return { reason: 'the Electron binary did not start' };
-  // Not the probe's output: run as Node, the binary prints Node's version.
+}
+
+/** Why a test start failed, from what the binary said and the environment. */
+function probeFailure(output, ending) {
+  if (/Running as root without --no-sandbox/i.test(output)) {
+    return 'Electron does not run as root without --no-sandbox (npm start -- --no-sandbox ...)';
+  }
+  const noDisplay = /Missing X server or \$DISPLAY|cannot open display/i.test(output);
+  if (noDisplay || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)) {
+    return 'no display for Electron (neither DISPLAY nor WAYLAND_DISPLAY reaches a display server)';
+  }
+  if (ending === 'timeout') return `Electron was not ready within ${PROBE_LIMIT_MS / 1000} s of a test start`;
+  // Node's report of an uncaught error starts with the place; the line naming the error says more.
+  const lines = output
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const said = (lines.find((line) => /\b(error|fatal)\b/i.test(line)) || lines[0] || '').slice(0, 200);
+  return `the Electron binary ended with ${ending} at a test start${said ? `: ${said}` : ''}`;
+}
+
+/** The binary and its version when a test start got ready, or the reason to run headless. */
+async function electronToRun(args) {
+  const found = findElectron();
+  if (!found.binary) return found;
+  const failure = await probeStart(found.binary, args);
+  if (failure) return { reason: failure };
+  // dist/version is what the package fetched; the binary itself is not asked a second time.
   const version = (readText(path.join(found.dist, 'version')) || '').trim().replace(/^v/, '');
   return { binary: found.binary, version: version || '(version unknown)' };
 }
 
-function main() {
+async function main() {
   const args = process.argv.slice(2);
   if (needsBuild()) build();
   const forced = process.env.VANTOR_RUNTIME === 'headless';
-  const electron = forced ? { reason: 'VANTOR_RUNTIME=headless' } : findElectron();
+  const electron = forced ? { reason: 'VANTOR_RUNTIME=headless' } : await electronToRun(args);
   if (!electron.binary) {
     console.log(`Using the headless runtime (${electron.reason})`);
     // The launcher reads the program's arguments from process.argv[2] on, as here.
@@ -144,4 +260,4 @@ function main() {
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 }
 
-main();
+void main();

@@ -98,11 +98,14 @@ function recordCrashToRemote(): void {
 }
 
 function limitSingleApp(context: HostContext): boolean {
-  if (!app.requestSingleInstanceLock()) {
+  // The runtime may reorder the argv it hands over and add switches of its own: the second instance's
+  // own list travels beside it, unchanged.
+  const handOver: LaunchArguments = { argv: process.argv };
+  if (!app.requestSingleInstanceLock(handOver)) {
     app.quit();
     return false;
   }
-  app.on('second-instance', (_event, argv) => {
+  app.on('second-instance', (_event, argv, _cwd, additionalData) => {
     const main = mainWindow();
     if (!main) return;
     if (main.isMinimized()) main.restore();
@@ -110,9 +113,36 @@ function limitSingleApp(context: HostContext): boolean {
     main.show();
     main.focus();
     // On Windows and Linux a protocol link starts the program again, with the address as an argument.
-    for (const address of protocolAddresses(argv)) openWithProtocol(context, address);
+    const handed = isLaunchArguments(additionalData) ? additionalData.argv : argv;
+    for (const address of protocolAddresses(handed)) openWithProtocol(context, address);
   });
   return true;
+}
+
+/** What a second instance hands the first beside the runtime's own argv. */
+interface LaunchArguments {
+  argv: string[];
+}
+
+function isLaunchArguments(value: unknown): value is LaunchArguments {
+  const argv = (value as { argv?: unknown } | null | undefined)?.argv;
+  return Array.isArray(argv) && argv.every((arg) => typeof arg === 'string');
+}
+
+/**
+ * On Windows and Linux a link that starts the program is one of its own arguments; it waits for the
+ * main page like any other. The scheme is the registry name in lower case, registered here when no
+ * installer did it, so that links reach a copy that was unpacked rather than installed.
+ */
+function openLaunchAddresses(context: HostContext): void {
+  for (const address of protocolAddresses(process.argv)) openWithProtocol(context, address);
+  const scheme = (context.config.PROTOCAL ?? '').toLowerCase();
+  if (!/^[a-z][a-z0-9+.-]*$/.test(scheme) || app.isDefaultProtocolClient(scheme)) return;
+  // Unpackaged, the executable is the runtime itself: the link must come with the program's folder.
+  const registered = app.isPackaged
+    ? app.setAsDefaultProtocolClient(scheme)
+    : app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(process.argv[1] ?? '.')]);
+  if (!registered) console.error(`the ${scheme}: links could not be registered with the system`);
 }
 
 function initLocales(): void {
@@ -324,6 +354,7 @@ function start(): void {
   const context = createHostContext(config, modules);
   recordException(context);
   if (!limitSingleApp(context)) return;
+  openLaunchAddresses(context);
   initLocales();
   initApp(context);
 }

@@ -43,6 +43,8 @@ export type HostApp = Pick<
   | 'isPackaged'
   | 'requestSingleInstanceLock'
   | 'setAppUserModelId'
+  | 'isDefaultProtocolClient'
+  | 'setAsDefaultProtocolClient'
 > & {
   readonly commandLine: Pick<Electron.CommandLine, 'appendSwitch'>;
   readonly dock: HostDock | undefined;
@@ -102,6 +104,7 @@ export type HostBrowserWindow = Pick<
   | 'setAlwaysOnTop'
   | 'isAlwaysOnTop'
   | 'getBounds'
+  | 'getNormalBounds'
   | 'getPosition'
   | 'setPosition'
   | 'flashFrame'

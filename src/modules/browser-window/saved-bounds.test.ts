@@ -27,6 +27,12 @@ describe('saved bounds', () => {
     ['fractions and infinities', '{"x":10.5,"y":1e999,"width":-1e999,"height":2}', { height: 2 }],
     ['sides of 0, below 0 and too large', '{"x":-5,"y":0,"width":0,"height":100001}', { x: -5, y: 0 }],
     ['sides of a billion', '{"width":1e9,"height":-600}', {}],
+    [
+      'the maximised flag',
+      '{"width":800,"height":600,"maximized":true}',
+      { width: 800, height: 600, maximized: true },
+    ],
+    ['a maximised flag that is no flag', '{"x":1,"maximized":"yes"}', { x: 1 }],
     ['places beyond safe integers', '{"x":9007199254740992,"y":3}', { y: 3 }],
     [
       'members that are no bounds',
@@ -52,10 +58,10 @@ describe('saved bounds', () => {
 
   it('replace a record that is no record, and keep the other members and addresses', () => {
     fs.writeFileSync(file(), `{"${url}":"junk","file:///b":{"x":1,"note":"kept"}}`);
-    saveSettings(url, { x: 1, y: 2, width: 3, height: 4 });
-    saveSettings('file:///b', { x: 5, y: 6, width: 7, height: 8 });
+    saveSettings(url, { x: 1, y: 2, width: 3, height: 4, maximized: false });
+    saveSettings('file:///b', { x: 5, y: 6, width: 7, height: 8, maximized: true });
     expect(fs.readFileSync(file(), 'utf8')).toBe(
-      `{"${url}":{"x":1,"y":2,"width":3,"height":4},"file:///b":{"x":5,"note":"kept","y":6,"width":7,"height":8}}`,
+      `{"${url}":{"x":1,"y":2,"width":3,"height":4,"maximized":false},"file:///b":{"x":5,"note":"kept","y":6,"width":7,"height":8,"maximized":true}}`,
     );
   });
 });

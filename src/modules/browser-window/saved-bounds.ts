@@ -3,12 +3,17 @@ import * as path from 'path';
 import { app } from '../../runtime/host';
 import { writeJsonFile } from '../../utils';
 
-/** The members of a window's saved record that a new window takes. */
+/**
+ * The members of a window's saved record that a new window takes. The place and size are always those
+ * of the normal state; `maximized` came later, so that a file of an older build still reads and a file
+ * of this one still reads in an older build.
+ */
 export interface SavedBounds {
   x?: number;
   y?: number;
   width?: number;
   height?: number;
+  maximized?: boolean;
 }
 
 export const SETTINGS_FILE = 'vantor_window_setting.json';
@@ -19,11 +24,14 @@ export const MAX_SIDE = 100_000;
 const isPlace = (value: unknown) => Number.isSafeInteger(value);
 const isSide = (value: unknown) => isPlace(value) && (value as number) >= 1 && (value as number) <= MAX_SIDE;
 
+const isFlag = (value: unknown) => typeof value === 'boolean';
+
 const rules: [keyof SavedBounds, (value: unknown) => boolean][] = [
   ['x', isPlace],
   ['y', isPlace],
   ['width', isSide],
   ['height', isSide],
+  ['maximized', isFlag],
 ];
 
 type Bag = Record<string, unknown>;
@@ -55,7 +63,7 @@ export function readSettings(url: string): SavedBounds {
   if (!isRecord(saved)) return {};
   const usable: SavedBounds = {};
   for (const [name, valid] of rules) {
-    if (Object.hasOwn(saved, name) && valid(saved[name])) usable[name] = saved[name] as number;
+    if (Object.hasOwn(saved, name) && valid(saved[name])) Object.assign(usable, { [name]: saved[name] });
   }
   return usable;
 }

@@ -87,9 +87,13 @@ function keepToTrustedPages(contents: WebContents): void {
   });
 }
 
+/**
+ * A maximised or full-screen window's own bounds are the screen's: the normal ones are what a window
+ * opened at the next start should take, beside whether it was maximised.
+ */
 function boundsOf(win: BrowserWindow) {
-  const { x, y, width, height } = win.getBounds();
-  return { x, y, width, height };
+  const { x, y, width, height } = win.getNormalBounds();
+  return { x, y, width, height, maximized: win.isMaximized() };
 }
 
 /**
@@ -107,7 +111,7 @@ export function createWindow(input: WindowOptions, quitHeld: () => boolean): Van
   };
   const url = options.url ?? '';
   const primary = screen.getPrimaryDisplay();
-  const saved = options.force ? {} : readSettings(url);
+  const { maximized, ...saved } = options.force ? {} : readSettings(url);
   const placement = { ...getPosition(options, primary.size), ...saved };
   Object.assign(options, placement);
   // Only a saved place is checked: the display it was on may be gone since.
@@ -124,6 +128,10 @@ export function createWindow(input: WindowOptions, quitHeld: () => boolean): Van
     keepToTrustedPages(win.webContents);
   }
   if (!options.show) win.once('ready-to-show', () => win.show());
+  if (maximized) {
+    if (options.show) win.maximize();
+    else win.once('ready-to-show', () => win.maximize());
+  }
 
   win.webContents.setWindowOpenHandler(({ url: target }) => {
     openExternally(target);
@@ -179,6 +187,8 @@ function setWindowEvents(win: VantorWindow, url: string, quitHeld: () => boolean
   const bounds = boundsWriter(win, url);
   win.on('resize', bounds.changed);
   win.on('move', bounds.changed);
+  win.on('maximize', bounds.changed);
+  win.on('unmaximize', bounds.changed);
 
   // A key of the window itself, and only in Debug builds: the system's other programs keep it.
   if (imConfig().DEBUG) {

@@ -144,6 +144,21 @@ export class App extends emitterOf<Electron.App>() {
     this.emit('second-instance', makeEvent(), second.argv, second.cwd, second.additionalData ?? {});
   }
 
+  // ---- protocol links
+
+  private readonly protocolClients = new Set<string>();
+
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.has(String(protocol));
+  }
+
+  /** Recorded for this run only: the system's handler list is not the runtime's to change in tests. */
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClients.add(String(protocol));
+    printEvent('protocol-client', { protocol: String(protocol), path: path ?? '', args: args ?? [] });
+    return true;
+  }
+
   /** Only recorded: there is no taskbar to group windows by it. */
   setAppUserModelId(id: string): void {
     printEvent('app-user-model-id', { id: String(id) });

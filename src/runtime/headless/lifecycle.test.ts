@@ -105,13 +105,13 @@ describe('closing and quitting', () => {
 });
 
 describe('single instance', () => {
-  it('refuses a second process, which hands its argv to the first and ends', async () => {
+  it('refuses a second process, which hands its argv parsed and its own data unchanged to the first', async () => {
     const first = start(fixtureOptions({ env: { FIXTURE_LOCK: '1' } }));
     await first.control('windows');
     const second = start(
       fixtureOptions({
         home: first.home,
-        args: ['--open', 'this thing'],
+        args: ['plovix://join?room=9', '--open', ' this thing ', '--', '--late'],
         env: { FIXTURE_LOCK: '1' },
       }),
     );
@@ -121,11 +121,24 @@ describe('single instance', () => {
 
     const handed = await first.waitFor<{ state: string; argv: string[] }>('single-instance');
     expect(handed.state).toBe('second-instance');
-    expect(handed.argv.slice(-2)).toEqual(['--open', 'this thing']);
-    const received = await first.control<{ channel: string; args: [string[], string] }[]>('host-eval', {
-      code: 'global.received',
-    });
-    expect(received).toEqual([{ channel: 'second-instance', args: [handed.argv, expect.any(String)] }]);
+    // The engine's parser: switches first (its own added), then the rest in order, trimmed.
+    expect(handed.argv[1]).toBe('--open');
+    expect(handed.argv[2]).toMatch(/^--original-process-start-time=\d+$/);
+    expect(handed.argv.slice(-4)).toEqual(['plovix://join?room=9', 'this thing', '--', '--late']);
+    const received = await first.control<{ channel: string; args: [string[], string, { argv: string[] }] }[]>(
+      'host-eval',
+      { code: 'global.received' },
+    );
+    expect(received).toEqual([
+      { channel: 'second-instance', args: [handed.argv, expect.any(String), { argv: expect.any(Array) }] },
+    ]);
+    expect(received[0].args[2].argv.slice(-5)).toEqual([
+      'plovix://join?room=9',
+      '--open',
+      ' this thing ',
+      '--',
+      '--late',
+    ]);
   });
 
   it('takes over a lock left by a process that died', async () => {

@@ -10,6 +10,7 @@ import { app } from './app';
 import { hostServices } from './host';
 import { ipcRendererOf } from './ipc';
 import { pageOf, type PageRecord } from './page-registry';
+import { remoteLifetime } from './remote-lifetime';
 import { BrowserWindow } from './window';
 
 const programRequire = createRequire(path.join(programRoot, 'package.json'));
@@ -80,7 +81,8 @@ function makeServices(page: PageRecord): PageServices {
         askHost(page, 'remote-get-builtin', [name], `remote.getBuiltin('${name}')`, () => hostServices[name]),
     };
   }
-  const remote = Object.defineProperties(own, builtins) as unknown as PageRemote;
+  // What the page gets through remote access lives as long on the host's side as on the desktop.
+  const remote = remoteLifetime(page).toPage(Object.defineProperties(own, builtins)) as PageRemote;
   return {
     ipcRenderer: ipcRendererOf(page),
     remote,

@@ -84,6 +84,27 @@ function tryCreateLock(file: string): boolean {
   return false;
 }
 
+/**
+ * The holder gets the argv as the browser engine's command-line parser leaves it: trimmed, switches
+ * moved ahead of the other arguments (a switch's separate value becomes an argument of its own), a
+ * lone "--" ending the switches, and a switch of the engine's own added. Only additionalData comes
+ * through as the second instance sent it.
+ */
+export function asParsedArgv(argv: string[]): string[] {
+  const [program = '', ...rest] = argv;
+  const switches: string[] = [];
+  const others: string[] = [];
+  let parsing = true;
+  for (const raw of rest) {
+    const arg = raw.trim();
+    if (arg === '--') parsing = false;
+    if (parsing && /^--?./.test(arg)) switches.push(arg);
+    else others.push(arg);
+  }
+  switches.push(`--original-process-start-time=${Date.now() * 1000}`);
+  return [program, ...switches, ...others];
+}
+
 function listen(onSecond: (second: SecondInstance) => void): void {
   const address = socketPath();
   if (!NAMED_PIPES) fs.rmSync(address, { force: true });
@@ -97,7 +118,7 @@ function listen(onSecond: (second: SecondInstance) => void): void {
       try {
         const message = JSON.parse(text.slice(0, end));
         const second: SecondInstance = {
-          argv: Array.isArray(message.argv) ? message.argv.map(String) : [],
+          argv: Array.isArray(message.argv) ? asParsedArgv(message.argv.map(String)) : [],
           cwd: typeof message.cwd === 'string' ? message.cwd : '',
           additionalData: message.additionalData,
         };

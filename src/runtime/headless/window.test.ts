@@ -82,6 +82,30 @@ describe('windows', () => {
     expect([win.isMaximized(), win.getBounds()]).toEqual([false, { x: 5, y: 6, width: 400, height: 300 }]);
   });
 
+  it.each<[string, (win: BrowserWindow) => void]>([
+    ['maximised', (win) => win.maximize()],
+    ['minimised', (win) => win.minimize()],
+    ['full screen', (win) => win.setFullScreen(true)],
+    ['maximised, then full screen', (win) => (win.maximize(), win.setFullScreen(true))],
+    ['maximised, then minimised', (win) => (win.maximize(), win.minimize())],
+    [
+      'maximised, full screen and back',
+      (win) => (win.maximize(), win.setFullScreen(true), win.setFullScreen(false)),
+    ],
+  ])('keeps the normal bounds apart while %s', (_name, change) => {
+    const win = new BrowserWindow({ x: 5, y: 6, width: 400, height: 300 });
+    win.setBounds({ x: 50, y: 60 });
+    change(win);
+    expect(win.getNormalBounds()).toEqual({ x: 50, y: 60, width: 400, height: 300 });
+    win.restore();
+    win.unmaximize();
+    win.setFullScreen(false);
+    expect([win.getBounds(), win.getNormalBounds()]).toEqual([
+      { x: 50, y: 60, width: 400, height: 300 },
+      { x: 50, y: 60, width: 400, height: 300 },
+    ]);
+  });
+
   it('closes unless a close listener prevents it, and is gone afterwards', () => {
     const win = new BrowserWindow();
     let veto = true;

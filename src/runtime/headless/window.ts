@@ -409,6 +409,12 @@ export class BrowserWindow extends emitterOf<Electron.BrowserWindow>() implement
     }
   }
 
+  /** Whatever the state, the place and size the window has when neither maximised, minimised nor full screen. */
+  getNormalBounds(): Rect {
+    this.alive();
+    return { ...this.normalBounds };
+  }
+
   getPosition(): [number, number] {
     this.alive();
     return [this.bounds.x, this.bounds.y];
