@@ -50,7 +50,12 @@ export type HostApp = Pick<
 
 export type HostSession = Pick<
   Electron.Session,
-  'setProxy' | 'clearCache' | 'clearStorageData' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler'
+  | 'setProxy'
+  | 'resolveProxy'
+  | 'clearCache'
+  | 'clearStorageData'
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
 >;
 
 export interface HostSessions {
