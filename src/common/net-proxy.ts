@@ -90,6 +90,11 @@ export class SessionProxyAgent extends Agent {
     if (route.kind === 'direct') return secure ? https.globalAgent : http.globalAgent;
     const proxy = proxyUrl(route);
     const tunnelled = this.webSocket || secure;
+    if (secure && net.isIP(host) && !options.checkServerIdentity) {
+      // The tunnel's TLS is opened without the host, and would check the certificate against
+      // "localhost": an address is checked as itself.
+      options.checkServerIdentity = (_name, cert) => tls.checkServerIdentity(host, cert);
+    }
     const key = `${tunnelled ? 'tunnel' : 'forward'} ${proxy}`;
     let agent = this.routes.get(key);
     if (!agent) {
