@@ -9,10 +9,14 @@ import { Session } from '../runtime/headless/session';
 import { openSocket, proxyAgent, type ResolveProxy } from './net-proxy';
 
 /** A GET of `url` through `agent`: the status and body, or the error. */
-function get(url: string, agent: http.Agent): Promise<{ status?: number; body?: string; error?: string }> {
+function get(
+  url: string,
+  agent: http.Agent,
+  timeout?: number,
+): Promise<{ status?: number; body?: string; error?: string }> {
   const client = url.startsWith('https:') ? https : http;
   return new Promise((resolve) => {
-    const request = client.get(url, { agent, ca: testCertificate() }, (response) => {
+    const request = client.get(url, { agent, ca: testCertificate(), timeout }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -101,6 +105,21 @@ describe("connections through the session's proxy", () => {
       socket.destroy();
     }
     expect(gates.greeter.refused).toBe(0);
+  });
+
+  it("holds a tunnel that the proxy never opens to the request's time limit", async () => {
+    // Takes the connection and says nothing.
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => held.add(socket));
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      const agent = proxyAgent(async () => `PROXY 127.0.0.1:${port}`);
+      expect(await get(`https://${gates.secure.host}/navi.json`, agent, 300)).toEqual({ error: 'ETIMEDOUT' });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((done) => silent.close(done));
+    }
   });
 
   it("reports a tunnel the proxy cannot open with the proxy's answer", async () => {

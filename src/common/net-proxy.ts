@@ -11,6 +11,7 @@ import { Agent, type AgentConnectOpts } from 'agent-base';
 import * as http from 'http';
 import * as https from 'https';
 import * as net from 'net';
+import type { Duplex } from 'stream';
 import * as tls from 'tls';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
@@ -71,7 +72,10 @@ function proxyUrl(route: Exclude<ProxyRoute, { kind: 'direct' }>): string {
  */
 export class SessionProxyAgent extends Agent {
   /** One agent per way out, kept for the agent's life: few users set more than one proxy. */
-  private readonly routes = new Map<string, http.Agent>();
+  private readonly routes = new Map<
+    string,
+    HttpProxyAgent<string> | HttpsProxyAgent<string> | SocksProxyAgent
+  >();
 
   constructor(
     private readonly resolve: ResolveProxy,
@@ -80,12 +84,12 @@ export class SessionProxyAgent extends Agent {
     super();
   }
 
-  override async connect(req: http.ClientRequest, options: AgentConnectOpts): Promise<http.Agent> {
+  override async connect(req: http.ClientRequest, options: AgentConnectOpts): Promise<http.Agent | Duplex> {
     const secure = options.secureEndpoint;
     const scheme = this.webSocket ? (secure ? 'wss' : 'ws') : secure ? 'https' : 'http';
     const host = options.host ?? 'localhost';
-    const url = `${scheme}://${net.isIPv6(host) ? `[${host}]` : host}:${options.port}${req.path}`;
-    const route = await routeFor(this.resolve, url);
+    const target = `${net.isIPv6(host) ? `[${host}]` : host}:${options.port}`;
+    const route = await routeFor(this.resolve, `${scheme}://${target}${req.path}`);
     // Direct requests go as they would without an agent of ours.
     if (route.kind === 'direct') return secure ? https.globalAgent : http.globalAgent;
     const proxy = proxyUrl(route);
@@ -103,8 +107,45 @@ export class SessionProxyAgent extends Agent {
       else agent = new HttpProxyAgent(proxy);
       this.routes.set(key, agent);
     }
-    return agent;
+    // Each of them answers with the socket, tunnelled or to the proxy.
+    const connecting = Promise.resolve((agent as Agent).connect(req, options)) as Promise<Duplex>;
+    return withinTime(connecting, options.timeout, () =>
+      Object.assign(new Error(`the proxy ${proxy} opened no way to ${target} within ${options.timeout} ms`), {
+        code: 'ETIMEDOUT',
+      }),
+    );
   }
+}
+
+/**
+ * A request's time limit counts from the moment it has a socket, which through a proxy is only once
+ * the proxy has answered: the way through it is held to the same limit, and dropped when it comes late.
+ */
+function withinTime(
+  connecting: Promise<Duplex>,
+  limit: number | undefined,
+  late: () => Error,
+): Promise<Duplex> {
+  if (!limit) return connecting;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(late());
+      connecting.then(
+        (socket) => socket.destroy(),
+        () => undefined,
+      );
+    }, limit);
+    connecting.then(
+      (socket) => {
+        clearTimeout(timer);
+        resolve(socket);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
 }
 
 /** The agent of `resolve`: an address is looked up at every request, so a proxy set later counts. */

@@ -199,7 +199,13 @@ export function createNavi(page: Pick<PageContext, 'appDataDir' | 'config'>, age
     const client = address.startsWith('https:') ? https : http;
     let req: http.ClientRequest;
     try {
-      const options = { method: 'POST', headers: { appId: config.appkey }, agent };
+      // The time limit goes to the agent as well, which holds a proxy's answer to it.
+      const options = {
+        method: 'POST',
+        headers: { appId: config.appkey },
+        agent,
+        timeout: ANSWER_TIMEOUT_MS,
+      };
       req = client.request(address, options, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
