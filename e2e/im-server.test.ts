@@ -12,6 +12,7 @@ import { prosodyInstalled } from '../scripts/im-server/prosody';
 import { readUsers, type ImUser } from '../scripts/im-server/users';
 import { buildConfig } from '../src/config';
 import { createNavi, type NaviRecord } from '../src/modules/imlib/navi';
+import { directAgent } from '../test-support/proxy';
 import { runImServerToEnd, startImServer, type ImServerRun } from '../test-support/im-server';
 
 const [alice] = readUsers().users;
@@ -52,7 +53,7 @@ describe('the local messaging back end', () => {
   });
 
   it('navigates a token of the users file to its user id and the XMPP addresses', async () => {
-    const navi = createNavi({ appDataDir: cacheDir, config: buildConfig({}) });
+    const navi = createNavi({ appDataDir: cacheDir, config: buildConfig({}) }, directAgent);
     const record = await new Promise<NaviRecord | undefined>((resolve, reject) =>
       navi.get({ appkey: 'local', token: alice.token, version: '2.9.3', url: run.navi }, (error, found) =>
         error ? reject(error) : resolve(found),

@@ -37,6 +37,7 @@ export const testTools: DebianTool[] = [
   { package: 'prosody', usedBy: 'the messaging back end', installed: prosodyInstalled },
   { package: 'zip', usedBy: 'the archive name tests', installed: onPath('zip', ['-v']) },
   { package: 'unzip', usedBy: 'the archive tests', installed: onPath('unzip', ['-v']) },
+  { package: 'tinyproxy-bin', usedBy: 'the proxy tests', installed: onPath('tinyproxy', ['-v']) },
   chromium,
 ];
 

@@ -6,6 +6,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { afterEach } from 'vitest';
+import { directAgent } from './proxy';
 import { layOutCachePaths } from '../src/modules/download-extra/cache-paths';
 import { dialog, queueSaveAnswer } from '../src/runtime/headless/dialog';
 import type { ChunkEnv } from '../src/modules/download-extra/chunk-download';
@@ -51,6 +52,7 @@ function envAt(root: string): TestEnv {
     console: { log: record, error: record },
     resume: new ResumeFile(cache.download.rangeConf, { log: record }),
     tmpPath: cache.download.tmpPath,
+    agent: directAgent,
     answerDialog: queueSaveAnswer,
     reload: () => envAt(root),
   };

@@ -9,6 +9,7 @@ import { unzip } from '../src/modules/file/unzip';
 import type { Manifest } from '../src/modules/upgrade/update-list';
 import type { UpgradeEnv } from '../src/modules/upgrade/upgrade-run';
 import { writeJsonFile } from '../src/utils';
+import { directAgent } from './proxy';
 
 export interface TestInstallation {
   root: string;
@@ -51,6 +52,7 @@ export function openInstallation(root: string): TestInstallation {
       upgradeDir: path.join(modulesDir, 'upgrade'),
       modulesDir,
       platform: 'linux',
+      agent: directAgent,
       logger: { info: (content) => logged.push(JSON.parse(content as string) as Record<string, unknown>) },
       console: { error: (...args: unknown[]) => consoleLines.push(args.map(String).join(' ')) },
       setTimeout: (run, ms) => setTimeout(run, ms),

@@ -53,6 +53,7 @@ export type HostApp = Pick<
 export type HostSession = Pick<
   Electron.Session,
   | 'setProxy'
+  | 'resolveProxy'
   | 'clearCache'
   | 'clearStorageData'
   | 'setPermissionRequestHandler'

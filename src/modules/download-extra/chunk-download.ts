@@ -129,7 +129,12 @@ export class ChunkDownload extends DownloadBase<ChunkRecords> {
           this.emit('complete', { loaded: this.size, total: this.size, path: dist });
         },
       },
-      { resume: this.chunkEnv.resume, tmpPath: this.chunkEnv.tmpPath, console: this.env.console },
+      {
+        resume: this.chunkEnv.resume,
+        tmpPath: this.chunkEnv.tmpPath,
+        console: this.env.console,
+        agent: this.env.agent,
+      },
     );
     this.engine = engine;
     engine.downloadChunk();

@@ -2,6 +2,7 @@
  * What the plain and the ranged downloader share: the host services they need, their handler slots
  * and the save-as question.
  */
+import type * as http from 'http';
 import * as path from 'path';
 import { derivePlace, singleName, type FileRecord } from './download-name';
 
@@ -15,6 +16,8 @@ export interface DownloadEnv {
   }): Promise<{ canceled: boolean; filePath?: string }>;
   /** The page's console. */
   console: Pick<Console, 'log' | 'error'>;
+  /** The way out for every request: the session's proxy (`proxyAgent` of net-proxy). */
+  agent: http.Agent;
 }
 
 export interface ConfigRecord {

@@ -134,6 +134,7 @@ describe('the download facade', () => {
         remote: {
           app: { getPath: (name: string) => (name === 'userData' ? env.userData : env.downloads) },
           dialog,
+          getCurrentWindow: () => ({ webContents: { session: { resolveProxy: async () => 'DIRECT' } } }),
         },
         window: { console: { log: (text: string) => lines.push(text), error: console.error } },
       } as unknown as PageContext;

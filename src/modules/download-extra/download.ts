@@ -6,6 +6,7 @@
  * resume file that holds no JSON object is set aside, and the page starts from an empty one.
  */
 import { layOutCachePaths } from './cache-paths';
+import { pageProxy, proxyAgent } from '../../common/net-proxy';
 import type { PageContext } from '../../common/page-context';
 import { ChunkDownload, type ChunkEnv } from './chunk-download';
 import { chunkSizeOption, retriesOption, type ConfigRecord } from './download-base';
@@ -72,6 +73,7 @@ function pageDownloadEnv(page: PageContext): ChunkEnv {
     console: page.window.console,
     resume: new ResumeFile(cache.download.rangeConf, page.window.console),
     tmpPath: cache.download.tmpPath,
+    agent: proxyAgent(pageProxy(page)),
   };
 }
 

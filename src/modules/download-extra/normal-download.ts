@@ -137,7 +137,7 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
     let request: http.ClientRequest;
     try {
       const client = new URL(target.url).protocol === 'https:' ? https : http;
-      request = client.get(target.url, requestOptions({ timeout: this.timeout }));
+      request = client.get(target.url, requestOptions({ timeout: this.timeout, agent: this.env.agent }));
     } catch (err) {
       // The client refused the address.
       this.state = 'ended';

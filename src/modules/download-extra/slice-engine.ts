@@ -49,6 +49,7 @@ export interface SliceStore {
   /** The folder that holds one session folder per download. */
   tmpPath: string;
   console: Pick<Console, 'log'>;
+  agent: http.Agent;
 }
 
 /** An error body is read for its text, but a server could send anything: the rest is dropped. */
@@ -214,6 +215,7 @@ export class Downloader {
       request = client.get(
         this.job.url,
         requestOptions({
+          agent: this.store.agent,
           headers: {
             Range: range,
             'X-File-TransactionId': this.sessionId,

@@ -56,7 +56,10 @@ function pageWith(load: () => ImLibrary): TestPage {
   } as unknown as PageWindow;
   const page = {
     window,
-    remote: { require: () => ({ imLibrary: load }) },
+    remote: {
+      require: () => ({ imLibrary: load }),
+      getCurrentWindow: () => ({ webContents: { session: { resolveProxy: async () => 'DIRECT' } } }),
+    },
     config: buildConfig({ imsdkversion: '2.9.3' }),
     appDataDir: dataDir,
   } as unknown as PageContext;

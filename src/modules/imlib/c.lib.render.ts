@@ -5,6 +5,7 @@
  * operation to the library unchanged. What it remembers (options, watcher) belongs to its page.
  */
 import * as fs from 'fs';
+import { pageProxy, proxyAgent } from '../../common/net-proxy';
 import type { PageContext } from '../../common/page-context';
 import { compiled } from '../../paths';
 import type { ImLibrary } from './imlib-loader';
@@ -145,7 +146,7 @@ interface CodedError {
 
 export function create(page: PageContext): IMLib {
   const console = page.window.console;
-  const navi = createNavi(page);
+  const navi = createNavi(page, proxyAgent(pageProxy(page)));
   let library: ImLibrary | undefined;
   try {
     const loader = page.remote.require(

@@ -8,6 +8,7 @@ import * as path from 'path';
 import type { Agent } from 'stanza';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUsers } from '../../../scripts/im-server/users';
+import { direct } from '../../../test-support/proxy';
 import { startImServer, type ImServerRun } from '../../../test-support/im-server';
 import { peerLogin } from '../../../test-support/im-page';
 import { eventually } from '../../../test-support/poll';
@@ -38,7 +39,7 @@ describe('the substitute IM library on the local back end', () => {
   function library(appkey: string) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-substitute-'));
     dirs.push(dir);
-    const lib = new SubstituteImLib();
+    const lib = new SubstituteImLib(direct);
     libs.push(lib);
     lib.initWithAppkey(appkey, dir);
     return { lib, dir };

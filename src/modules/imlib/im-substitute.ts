@@ -21,6 +21,7 @@ import { ImStore, storeFile, type StoredMessage } from './im-store';
 import { refuse } from './im-unsupported';
 import { defineRetraction } from './im-xmpp';
 import { createXmppClient, serverEntries } from './xmpp-connection';
+import { hostProxy, type ResolveProxy } from '../../common/net-proxy';
 
 export { ConversationType, ErrorCode } from './im-codes';
 export { MessageFlag, ObjectName } from './im-message-types';
@@ -118,7 +119,8 @@ export class SubstituteImLib {
   private readonly signals = new ImSignals(this.context, this.messaging, this.rooms);
   private readonly archive = new ImArchive(this.context, this.rooms);
 
-  constructor() {
+  /** `proxy` chooses the way to the messaging server; the host's default session by default. */
+  constructor(private readonly proxy: ResolveProxy = hostProxy) {
     this.rooms.attach(this.messaging);
     // Each new client is made ready as its session starts: the status listener is the one place
     // that hears of it, so the library listens there first, and the page's listener after it.
@@ -774,6 +776,7 @@ export class SubstituteImLib {
       jid: `${session.userId}@${session.server.hostname}`,
       password: session.token,
       resource: RESOURCE,
+      proxy: this.proxy,
     });
     session.client = client;
     const current = () => this.session === session && session.client === client;

@@ -3,6 +3,7 @@ import * as https from 'https';
 import * as os from 'os';
 import * as path from 'path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { directAgent } from '../../../test-support/proxy';
 import { startNaviServer, testCertificate, type NaviServer } from '../../../test-support/navi-server';
 import { buildConfig } from '../../config';
 import { createNavi, NODE_NOT_FOUND, type Navi, type NaviConfig, type NaviRecord } from './navi';
@@ -51,7 +52,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-navi-'));
   cacheFile = path.join(dataDir, `${APPKEY}-navi.json`);
-  navi = createNavi(pageFor(server.host));
+  navi = createNavi(pageFor(server.host), directAgent);
   server.answer = (request) => ({ body: success(new URLSearchParams(request.body).get('token') ?? '') });
 });
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -89,7 +90,7 @@ describe('the navigation request', () => {
   });
 
   it('reports that no host is known when neither the options nor the settings name one', async () => {
-    const outcome = await lookup(createNavi(pageFor(undefined)), {});
+    const outcome = await lookup(createNavi(pageFor(undefined), directAgent), {});
     expect(outcome.error).toMatchObject({ code: 'ENOHOST' });
   });
 });
@@ -140,7 +141,10 @@ describe('a successful lookup', () => {
   it('reads the cache file of an earlier page, and a user id "__proto__" is a user like any other', async () => {
     await lookup(navi, { token: '__proto__' });
     server.answer = () => ({ status: 401, body: { code: 401 } });
-    const hit = await lookup(createNavi(pageFor(server.host)), { userId: '__proto__', token: 'x' });
+    const hit = await lookup(createNavi(pageFor(server.host), directAgent), {
+      userId: '__proto__',
+      token: 'x',
+    });
     expect(hit).toMatchObject({ sync: true, record: { userId: '__proto__' } });
   });
 
@@ -153,7 +157,7 @@ describe('a successful lookup', () => {
 
   it('reads the file once per page, even after the memory copy has become empty', async () => {
     await lookup(navi, { token: 'u1' });
-    const page = createNavi(pageFor(server.host));
+    const page = createNavi(pageFor(server.host), directAgent);
     await lookup(page, { userId: 'u1', token: 'u1' });
     page.clear({ userId: 'u1' });
     // Another window writes the user back; this page goes on from its own copy.

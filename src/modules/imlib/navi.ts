@@ -111,7 +111,8 @@ function recordsFrom(value: Record<string, unknown>): Records {
   return records;
 }
 
-export function createNavi(page: Pick<PageContext, 'appDataDir' | 'config'>): Navi {
+/** `agent` takes the lookup out the way the session's proxy says (`proxyAgent` of net-proxy). */
+export function createNavi(page: Pick<PageContext, 'appDataDir' | 'config'>, agent: http.Agent): Navi {
   const caches = new Map<string, KeyCache>();
   let currentKey: string | undefined;
 
@@ -198,7 +199,14 @@ export function createNavi(page: Pick<PageContext, 'appDataDir' | 'config'>): Na
     const client = address.startsWith('https:') ? https : http;
     let req: http.ClientRequest;
     try {
-      req = client.request(address, { method: 'POST', headers: { appId: config.appkey } }, (res) => {
+      // The time limit goes to the agent as well, which holds a proxy's answer to it.
+      const options = {
+        method: 'POST',
+        headers: { appId: config.appkey },
+        agent,
+        timeout: ANSWER_TIMEOUT_MS,
+      };
+      req = client.request(address, options, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>

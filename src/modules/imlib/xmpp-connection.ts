@@ -4,7 +4,9 @@
  * written, rather than resolving as the client's own do.
  */
 import { createClient, type Agent } from 'stanza';
+import type { ResolveProxy } from '../../common/net-proxy';
 import { TcpTransport } from './xmpp-tcp';
+import { WebSocketTransport } from './xmpp-websocket';
 
 /** The transports of the entries the library speaks, by address scheme. */
 const TRANSPORTS: Record<string, 'websocket' | 'tcp'> = {
@@ -37,6 +39,8 @@ export interface ClientSettings {
   jid: string;
   password: string;
   resource: string;
+  /** Which way the connection leaves: the session's proxy. */
+  proxy: ResolveProxy;
 }
 
 /**
@@ -68,7 +72,20 @@ export function createXmppClient(settings: ClientSettings): Agent {
     autoReconnect: false,
     useStreamManagement: false,
   });
-  client.transports.tcp = TcpTransport as unknown as Agent['transports'][string];
+  // Both transports are ours, so that both go out through the session's proxy. The client makes
+  // them with three arguments; the proxy is the fourth.
+  const { proxy } = settings;
+  type Made = ConstructorParameters<typeof TcpTransport>;
+  client.transports.tcp = class extends TcpTransport {
+    constructor(...[agent, sm, stanzas]: Made) {
+      super(agent, sm, stanzas, proxy);
+    }
+  } as unknown as Agent['transports'][string];
+  client.transports.websocket = class extends WebSocketTransport {
+    constructor(...[agent, sm, stanzas]: Made) {
+      super(agent, sm, stanzas, proxy);
+    }
+  } as unknown as Agent['transports'][string];
   failDroppedSends(client);
   return client;
 }

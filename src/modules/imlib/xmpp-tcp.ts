@@ -6,14 +6,15 @@
  * No TLS: the server list names plain addresses only, and the back ends it is used with offer no
  * STARTTLS. A server that requires encryption refuses the login, which is reported like any other.
  */
-import * as net from 'net';
+import type * as net from 'net';
 import { Duplex } from 'stream';
 import type { Agent, Transport, TransportConfig } from 'stanza';
+import { openSocket, type ResolveProxy } from '../../common/net-proxy';
 import { StreamParser, type ParsedData, type Registry } from 'stanza/jxt';
 import type StreamManagement from 'stanza/helpers/StreamManagement';
 
 /** How long a closing stream waits for the server's own close before the socket is cut. */
-const CLOSE_WAIT_MS = 1000;
+export const CLOSE_WAIT_MS = 1000;
 
 function attribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/'/g, '&apos;').replace(/</g, '&lt;');
@@ -26,6 +27,8 @@ export class TcpTransport extends Duplex implements Transport {
   private config?: TransportConfig;
   private parser?: StreamParser;
   private socket?: net.Socket;
+  /** The socket being opened, through the proxy or not; dropped when the stream is given up first. */
+  private opening?: Promise<net.Socket>;
   private closing = false;
   private closeTimer?: NodeJS.Timeout;
 
@@ -33,6 +36,8 @@ export class TcpTransport extends Duplex implements Transport {
     private readonly client: Agent,
     private readonly sm: StreamManagement,
     private readonly stanzas: Registry,
+    /** The session's way out, which the connection asks before it opens. */
+    private readonly proxy: ResolveProxy,
   ) {
     super({ objectMode: true });
     this.on('data', (event: { kind: string; stanza: unknown }) => {
@@ -63,16 +68,31 @@ export class TcpTransport extends Duplex implements Transport {
     this.config = opts;
     this.closing = false;
     const url = new URL(opts.url ?? '');
-    const socket = net.connect({ host: url.hostname, port: Number(url.port) || 5222 });
+    const opening = openSocket(this.proxy, url.hostname, Number(url.port) || 5222);
+    this.opening = opening;
+    opening.then(
+      (socket) => {
+        if (this.opening === opening) this.opened(socket);
+        else socket.destroy();
+      },
+      () => {
+        // Unreachable, directly or through the proxy: the end tells the client, as a closed socket does.
+        if (this.opening !== opening) return;
+        this.opening = undefined;
+        this.push(null);
+      },
+    );
+  }
+
+  private opened(socket: net.Socket): void {
+    this.opening = undefined;
+    if (socket.destroyed) {
+      this.push(null);
+      return;
+    }
     socket.setNoDelay(true);
     socket.setEncoding('utf8');
     this.socket = socket;
-    socket.on('connect', () => {
-      this.emit('connect');
-      this.sm.started = false;
-      this.client.emit('connected');
-      this.openStream();
-    });
     socket.on('data', (data: string) => {
       this.client.emit('raw', 'incoming', data);
       this.parser?.write(data);
@@ -86,6 +106,11 @@ export class TcpTransport extends Duplex implements Transport {
     socket.on('close', gone);
     // 'close' follows every error; the error itself has nobody else to tell.
     socket.on('error', () => undefined);
+    socket.resume();
+    this.emit('connect');
+    this.sm.started = false;
+    this.client.emit('connected');
+    this.openStream();
   }
 
   /** Starts a stream: at the connect and again after authentication, each with a parser of its own. */
@@ -146,10 +171,12 @@ export class TcpTransport extends Duplex implements Transport {
     this.hasStream = false;
     this.stream = undefined;
     this.parser = undefined;
-    if (socket) {
+    const opening = this.opening;
+    this.opening = undefined;
+    if (socket || opening) {
       this.socket = undefined;
       this.end();
-      socket.destroy();
+      socket?.destroy();
       if (this.client.transport === this) this.client.emit('--transport-disconnected');
     }
   }

@@ -34,7 +34,12 @@ export type OnData = (received: number, total: number) => void;
  * The response status is not looked at: whatever body comes is the module file, and an error page
  * fails at the digest like any other wrong file.
  */
-export async function fetchModule(uri: string, file: string, onData: OnData): Promise<FetchResult> {
+export async function fetchModule(
+  uri: string,
+  file: string,
+  onData: OnData,
+  agent: http.Agent,
+): Promise<FetchResult> {
   let partial: string;
   let out: ReturnType<typeof openPartial>['out'];
   try {
@@ -50,7 +55,7 @@ export async function fetchModule(uri: string, file: string, onData: OnData): Pr
   let request: http.ClientRequest;
   try {
     const client = new URL(uri).protocol === 'https:' ? https : http;
-    request = client.get(uri, requestOptions({ timeout: MODULE_TIMEOUT_MS }));
+    request = client.get(uri, requestOptions({ timeout: MODULE_TIMEOUT_MS, agent }));
   } catch (err) {
     return failed(false, err as Error);
   }

@@ -6,8 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serveFiles, type FileServer } from '../../../test-support/file-server';
 import { eventually } from '../../../test-support/poll';
 import { requireInRenderer } from '../../../test-support/renderer';
+import { gate, startProxy } from '../../../test-support/proxy';
 import { filesBelow, makeInstallation, type TestInstallation } from '../../../test-support/upgrade-install';
 import { buildZip } from '../../../test-support/zip-writer';
+import { proxyAgent } from '../../common/net-proxy';
+import { Session } from '../../runtime/headless/session';
 import { prettyJSON } from '../../utils';
 import { createUpgrade, type Upgrade } from './upgrade-run';
 
@@ -328,5 +331,40 @@ describe('an update that fails installs nothing and records nothing', () => {
     expect(content.error).toEqual(expect.any(String));
     expect(content.success).toBe(/archive/.test(_case) ? true : undefined);
     expect(upgrade.check(list)).toBe(true);
+  });
+});
+
+describe('an update behind a proxy', () => {
+  it('fetches the module files through the proxy the session has when it runs', async () => {
+    const proxy = await startProxy();
+    const files = await gate(`127.0.0.1:${server.port}`);
+    try {
+      const session = new Session();
+      const upgrade = createUpgrade({
+        ...install.env,
+        agent: proxyAgent((url) => session.resolveProxy(url)),
+      });
+      const list = (version: string) => ({
+        modules: {
+          notes: {
+            version,
+            uri: `http://${files.host}/notes.json`,
+            sha256: sha256(notes),
+            suffix: '.json',
+          },
+        },
+      });
+      // Direct, as without a proxy: the server refuses the upgrade.
+      expect(await runUpdate(upgrade, list('3.0')).ended).toEqual(['onerror']);
+      expect(files.refused).toBe(1);
+
+      await session.setProxy({ proxyRules: `http://${proxy.host}`, proxyBypassRules: '<-loopback>' });
+      expect(await runUpdate(upgrade, list('3.1')).ended, proxy.log()).toEqual(['oncompleted']);
+      expect(fs.readFileSync(path.join(install.modulesDir, 'notes-3.1.json'), 'utf8')).toBe(notes.toString());
+      expect(files.passed).toBe(1);
+    } finally {
+      await files.close();
+      await proxy.stop();
+    }
   });
 });

@@ -4,6 +4,7 @@
  * of the two manifests, read when it is made, and writes them back whole.
  */
 import * as fs from 'fs';
+import type * as http from 'http';
 import * as path from 'path';
 import type { UnzipEntry, UnzipOptions } from '../file/unzip';
 import { removeFile } from '../download-extra/target-file';
@@ -33,6 +34,8 @@ export interface UpgradeEnv extends Installation {
   setTimeout(run: () => void, ms: number): unknown;
   /** Unpacks an archive: on the host for a page, whose global object has none of the zip reader's Node. */
   unzip(options: UnzipOptions): Promise<UnzipEntry[]>;
+  /** The way out for the module files: the session's proxy (`proxyAgent` of net-proxy). */
+  agent: http.Agent;
 }
 
 export interface UpdateHandlers {
@@ -98,7 +101,7 @@ export function createUpgrade(env: UpgradeEnv): Upgrade {
     } catch (err) {
       return failed(entry, err);
     }
-    const fetched = await fetchModule(entry.uri, places.file, onData);
+    const fetched = await fetchModule(entry.uri, places.file, onData, env.agent);
     if (!fetched.ok) {
       if (!fetched.network) return failed(entry, fetched.error);
       env.console.error(entry.id, fetched.error);

@@ -3,6 +3,7 @@
  * handlers are taken before anything starts, so that a missing one is an error at the call.
  */
 import * as path from 'path';
+import { pageProxy, proxyAgent } from '../../common/net-proxy';
 import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import { modulesDir, programRoot } from '../../paths';
@@ -24,6 +25,7 @@ export function create(page: PageContext): Upgrade {
     console: pageConsole,
     setTimeout: (run, ms) => page.window.setTimeout(run, ms),
     unzip: (options) => unzipOnHost(page.remote, options),
+    agent: proxyAgent(pageProxy(page)),
   });
   return {
     check: (list) => upgrade.check(list),

@@ -4,50 +4,7 @@
  */
 import type * as Electron from 'electron';
 import { printEvent } from './events';
-
-function hostMatches(host: string, pattern: string): boolean {
-  const rule = pattern.trim().toLowerCase();
-  if (!rule) return false;
-  if (rule === '<local>') return !host.includes('.');
-  const withoutScheme = rule.replace(/^[a-z]+:\/\//, '').replace(/:\d+$/, '');
-  if (withoutScheme.startsWith('*.'))
-    return host.endsWith(withoutScheme.slice(1)) || host === withoutScheme.slice(2);
-  if (withoutScheme.startsWith('.')) return host.endsWith(withoutScheme);
-  if (withoutScheme.includes('*')) {
-    const expression = new RegExp(`^${withoutScheme.split('*').map(escapeRegExp).join('.*')}$`);
-    return expression.test(host);
-  }
-  return host === withoutScheme;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** "http=a:1;https=b:2", "a:1", "socks5://c:3": the rule that applies to an address's scheme. */
-function proxyFor(rules: string, scheme: string): string | undefined {
-  let fallback: string | undefined;
-  for (const raw of rules.split(';')) {
-    const entry = raw.trim();
-    if (!entry) continue;
-    const equals = entry.indexOf('=');
-    if (equals > 0 && !entry.slice(0, equals).includes('/')) {
-      if (entry.slice(0, equals).trim().toLowerCase() === scheme) return entry.slice(equals + 1).trim();
-    } else if (fallback === undefined) {
-      fallback = entry;
-    }
-  }
-  return fallback;
-}
-
-function describeProxy(server: string): string {
-  const match = /^([a-z0-9]+):\/\/(.*)$/i.exec(server);
-  if (!match) return `PROXY ${server}`;
-  const scheme = match[1].toLowerCase();
-  if (scheme.startsWith('socks')) return `${scheme === 'socks' ? 'SOCKS' : scheme.toUpperCase()} ${match[2]}`;
-  if (scheme === 'https') return `HTTPS ${match[2]}`;
-  return `PROXY ${match[2]}`;
-}
+import { resolveProxyFor } from './proxy-resolution';
 
 type PermissionCheck = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
 type PermissionRequest = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
@@ -67,20 +24,9 @@ export class Session {
     printEvent('session', { action: 'set-proxy', config: this.proxy });
   }
 
-  /** How an address would go, by the proxy set last: what a test checks of the proxy handling. */
+  /** How the engine would send a request to `url` under the proxy set last (see proxy-resolution). */
   async resolveProxy(url: string): Promise<string> {
-    const rules = this.proxy.proxyRules;
-    if (!rules || this.proxy.mode === 'direct') return 'DIRECT';
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return 'DIRECT';
-    }
-    const bypass = (this.proxy.proxyBypassRules ?? '').split(/[,;]/);
-    if (bypass.some((rule) => hostMatches(parsed.hostname.toLowerCase(), rule))) return 'DIRECT';
-    const server = proxyFor(rules, parsed.protocol.replace(/:$/, ''));
-    return server && server !== 'direct://' ? describeProxy(server) : 'DIRECT';
+    return resolveProxyFor(this.proxy, url);
   }
 
   async clearCache(): Promise<void> {
