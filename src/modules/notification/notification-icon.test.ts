@@ -9,6 +9,8 @@ import { iconFile, isAddressIcon } from './notification-icon';
 
 const picture = PNG.sync.write(new PNG({ width: 4, height: 4 }));
 const LIMITS = { maxBytes: 4096, timeoutMs: 300 };
+/** The icon server is on loopback, which no proxy serves. */
+const direct = () => Promise.resolve('DIRECT');
 
 /** The icon server: its routes, and how often each was asked for. */
 const asked = new Map<string, number>();
@@ -59,13 +61,13 @@ describe('notification icons given as addresses', () => {
 
   it('fetches the picture once into the cache folder, and answers later asks from the file', async () => {
     const [first, together] = await Promise.all([
-      iconFile(at('/icon.png'), dir, LIMITS),
-      iconFile(at('/icon.png'), dir, LIMITS),
+      iconFile(at('/icon.png'), dir, LIMITS, direct),
+      iconFile(at('/icon.png'), dir, LIMITS, direct),
     ]);
     expect(first).toMatch(new RegExp(`^${dir}/[0-9a-f]{32}\\.png$`));
     expect(together).toBe(first);
     expect(fs.readFileSync(first!)).toEqual(picture);
-    expect(await iconFile(at('/icon.png'), dir, LIMITS)).toBe(first);
+    expect(await iconFile(at('/icon.png'), dir, LIMITS, direct)).toBe(first);
     expect(asked.get('/icon.png')).toBe(1);
     expect(fs.readdirSync(dir)).toEqual([path.basename(first!)]);
     expect(errors).toEqual([]);
@@ -80,7 +82,7 @@ describe('notification icons given as addresses', () => {
   ])(
     'leaves out an icon that is %s, in one console line naming it, and caches nothing',
     async (_case, route, reason) => {
-      expect(await iconFile(at(route), dir, LIMITS)).toBeUndefined();
+      expect(await iconFile(at(route), dir, LIMITS, direct)).toBeUndefined();
       expect(errors).toHaveLength(1);
       expect(String(errors[0]![0])).toContain(at(route));
       expect(String(errors[0]![0])).toMatch(reason);

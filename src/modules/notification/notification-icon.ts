@@ -5,7 +5,10 @@
  */
 import { createHash } from 'crypto';
 import * as fs from 'fs';
+import * as http from 'http';
+import * as https from 'https';
 import * as path from 'path';
+import { hostProxy, proxyAgent, type ResolveProxy } from '../../common/net-proxy';
 
 export interface IconLimits {
   /** Icons are small pictures; a larger answer is not one, and is not kept. */
@@ -34,28 +37,47 @@ function cachedFile(base: string): string | undefined {
   return FORMATS.map(([extension]) => base + extension).find((file) => fs.existsSync(file));
 }
 
-async function download(address: string, limits: IconLimits): Promise<Buffer> {
-  const response = await fetch(address, { signal: AbortSignal.timeout(limits.timeoutMs) });
-  if (!response.ok) throw new Error(`${address} answered ${response.status}`);
-  const declared = Number(response.headers.get('content-length'));
-  if (declared > limits.maxBytes) throw new Error(`${address} is ${declared} bytes, over ${limits.maxBytes}`);
+function get(address: string, signal: AbortSignal, agent: http.Agent): Promise<http.IncomingMessage> {
+  const client = address.toLowerCase().startsWith('https:') ? https : http;
+  return new Promise((resolve, reject) => {
+    client.get(address, { agent, signal }, resolve).on('error', reject);
+  });
+}
+
+async function download(address: string, limits: IconLimits, agent: http.Agent): Promise<Buffer> {
+  const signal = AbortSignal.timeout(limits.timeoutMs);
+  const response = await get(address, signal, agent);
+  const status = response.statusCode ?? 0;
+  if (status < 200 || status > 299) {
+    response.resume();
+    throw new Error(`${address} answered ${status}`);
+  }
+  const declared = Number(response.headers['content-length']);
+  if (declared > limits.maxBytes) {
+    response.destroy();
+    throw new Error(`${address} is ${declared} bytes, over ${limits.maxBytes}`);
+  }
   const chunks: Buffer[] = [];
   let size = 0;
-  const reader = response.body?.getReader();
   // A server may send more than it declared, or declare nothing: the limit holds as the bytes arrive.
-  for (let read = await reader?.read(); read && !read.done; read = await reader?.read()) {
-    size += read.value.length;
+  for await (const chunk of response as AsyncIterable<Buffer>) {
+    size += chunk.length;
     if (size > limits.maxBytes) {
-      await reader?.cancel();
+      response.destroy();
       throw new Error(`${address} is over ${limits.maxBytes} bytes`);
     }
-    chunks.push(Buffer.from(read.value));
+    chunks.push(chunk);
   }
   return Buffer.concat(chunks);
 }
 
-async function fetchIcon(address: string, dir: string, limits: IconLimits): Promise<string> {
-  const bytes = await download(address, limits);
+async function fetchIcon(
+  address: string,
+  dir: string,
+  limits: IconLimits,
+  proxy: ResolveProxy,
+): Promise<string> {
+  const bytes = await download(address, limits, proxyAgent(proxy));
   const format = FORMATS.find(([, signature]) => bytes.subarray(0, signature.length).equals(signature));
   if (!format) throw new Error(`${address} is not a PNG or JPEG picture`);
   const file = cacheBase(dir, address) + format[0];
@@ -72,17 +94,19 @@ const pending = new Map<string, Promise<string | undefined>>();
 /**
  * The cached file of the icon at `address`, fetched first when it is not cached; `undefined`, with one
  * console line, when it cannot be had. Calls for an address already being fetched share that fetch.
+ * Icons come the way the user set for every connection of the program: by default the session's proxy.
  */
 export function iconFile(
   address: string,
   dir: string,
   limits: IconLimits = ICON_LIMITS,
+  proxy: ResolveProxy = hostProxy,
 ): Promise<string | undefined> {
   const cached = cachedFile(cacheBase(dir, address));
   if (cached) return Promise.resolve(cached);
   let fetching = pending.get(address);
   if (!fetching) {
-    fetching = fetchIcon(address, dir, limits)
+    fetching = fetchIcon(address, dir, limits, proxy)
       .catch((error: unknown) => {
         const reason = error instanceof Error ? error.message : String(error);
         console.error(`notification icon ${address} is not shown: ${reason}`);
