@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUsers } from '../scripts/im-server/users';
-import { RESOURCE } from '../src/modules/imlib/im-substitute';
+import { RESOURCE } from '../src/modules/imlib/substitute/im-substitute';
 import { configWith } from '../test-support/config-file';
 import { sharedImServer } from '../test-support/im-server';
 import { startNaviServer, type NaviServer } from '../test-support/navi-server';

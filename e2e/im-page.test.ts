@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROOMS_DOMAIN } from '../scripts/im-server/server';
 import { readUsers } from '../scripts/im-server/users';
-import { defineRetraction } from '../src/modules/imlib/im-xmpp';
+import { defineRetraction } from '../src/modules/imlib/substitute/im-xmpp';
 import { configWith } from '../test-support/config-file';
 import { sharedImServer } from '../test-support/im-server';
 import { peerLogin } from '../test-support/im-page';

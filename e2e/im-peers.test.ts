@@ -7,7 +7,7 @@ import type { Agent } from 'stanza';
 import type { ReceivedMessage } from 'stanza/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readUsers } from '../scripts/im-server/users';
-import { defineRetraction } from '../src/modules/imlib/im-xmpp';
+import { defineRetraction } from '../src/modules/imlib/substitute/im-xmpp';
 import { sharedImServer } from '../test-support/im-server';
 import { connectedDemo, inPage, logged, peerLogin, readIm } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';

@@ -10,7 +10,7 @@ import { startNaviServer, type NaviServer } from '../../../test-support/navi-ser
 import { eventually } from '../../../test-support/poll';
 import { create, type IMLib } from './c.lib.render';
 import { loadImLibrary, type ImLibrary } from './imlib-loader';
-import { SubstituteImLib } from './im-substitute';
+import { SubstituteImLib } from './substitute/im-substitute';
 
 /** A library double that records every call in order and answers with what the test sets. */
 function recordingLibrary(extra: Record<string, unknown> = {}) {

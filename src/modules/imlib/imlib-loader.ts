@@ -9,7 +9,7 @@ import { imConfig, type ImConfig } from '../../config';
 import { srcDir } from '../../paths';
 import { platformName } from '../../runtime/platform';
 import { stringFormat } from '../../utils';
-import { SubstituteImLib } from './im-substitute';
+import { SubstituteImLib } from './substitute/im-substitute';
 
 /** The library as the wrapper sees it: operations by name. */
 export type ImLibrary = Record<string, unknown>;

@@ -9,7 +9,7 @@
 import type * as net from 'net';
 import { Duplex } from 'stream';
 import type { Agent, Transport, TransportConfig } from 'stanza';
-import { openSocket, type ResolveProxy } from '../../common/net-proxy';
+import { openSocket, type ResolveProxy } from '../../../common/net-proxy';
 import { StreamParser, type ParsedData, type Registry } from 'stanza/jxt';
 import type StreamManagement from 'stanza/helpers/StreamManagement';
 

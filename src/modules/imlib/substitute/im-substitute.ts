@@ -21,7 +21,7 @@ import { ImStore, storeFile, type StoredMessage } from './im-store';
 import { refuse } from './im-unsupported';
 import { defineRetraction } from './im-xmpp';
 import { createXmppClient, serverEntries } from './xmpp-connection';
-import { hostProxy, type ResolveProxy } from '../../common/net-proxy';
+import { hostProxy, type ResolveProxy } from '../../../common/net-proxy';
 
 export { ConversationType, ErrorCode } from './im-codes';
 export { MessageFlag, ObjectName } from './im-message-types';

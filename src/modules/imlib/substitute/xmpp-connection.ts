@@ -4,7 +4,7 @@
  * written, rather than resolving as the client's own do.
  */
 import { createClient, type Agent } from 'stanza';
-import type { ResolveProxy } from '../../common/net-proxy';
+import type { ResolveProxy } from '../../../common/net-proxy';
 import { TcpTransport } from './xmpp-tcp';
 import { WebSocketTransport } from './xmpp-websocket';
 

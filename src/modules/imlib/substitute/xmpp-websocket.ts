@@ -8,7 +8,7 @@ import type { Agent, Transport, TransportConfig } from 'stanza';
 import { StreamParser, type ParsedData, type Registry } from 'stanza/jxt';
 import type StreamManagement from 'stanza/helpers/StreamManagement';
 import { WebSocket } from 'stanza/platform';
-import { proxyAgent, type ResolveProxy } from '../../common/net-proxy';
+import { proxyAgent, type ResolveProxy } from '../../../common/net-proxy';
 import { CLOSE_WAIT_MS } from './xmpp-tcp';
 
 export class WebSocketTransport extends Duplex implements Transport {

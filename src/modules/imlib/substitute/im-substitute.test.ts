@@ -7,11 +7,11 @@ import * as os from 'os';
 import * as path from 'path';
 import type { Agent } from 'stanza';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readUsers } from '../../../scripts/im-server/users';
-import { direct } from '../../../test-support/proxy';
-import { startImServer, type ImServerRun } from '../../../test-support/im-server';
-import { peerLogin } from '../../../test-support/im-page';
-import { eventually } from '../../../test-support/poll';
+import { readUsers } from '../../../../scripts/im-server/users';
+import { direct } from '../../../../test-support/proxy';
+import { startImServer, type ImServerRun } from '../../../../test-support/im-server';
+import { peerLogin } from '../../../../test-support/im-page';
+import { eventually } from '../../../../test-support/poll';
 import { ConnectionStatus, SubstituteImLib } from './im-substitute';
 import { defineRetraction, encodeBody } from './im-xmpp';
 
