@@ -19,14 +19,15 @@ export interface SharedImServer {
 
 /**
  * One back end for the tests of a describe block: started before them, stopped and removed after
- * them, together with the store folders they asked for. The block passes its own `beforeAll` and
+ * them, together with the store folders they asked for; `args` are further options of the back end.
+ * The block passes its own `beforeAll` and
  * `afterAll`, so that nothing here ties the support code to the test runner.
  */
-export function sharedImServer(beforeAll: Hook, afterAll: Hook): SharedImServer {
+export function sharedImServer(beforeAll: Hook, afterAll: Hook, args: string[] = []): SharedImServer {
   let run: ImServerRun | undefined;
   const storeDirs: string[] = [];
   beforeAll(async () => {
-    run = await startImServer();
+    run = await startImServer(args);
   });
   afterAll(async () => {
     await run?.stop();

@@ -12,8 +12,6 @@
     // The local back end's first user (scripts/im-users.json), so that "初始化" connects as it is.
     token: 'oMqZdzM/lCFqMg48HYoWGrZuPUTqsHDai+2dpomuDi5nIMnzpCccualU2jdp4feGWqTDeenr7w2ztiV98zF2xFs9HYtvQmYy',
     avatar: 'https://static.vantorcloud.com/demo/avatar.png',
-    image: 'https://static.vantorcloud.com/demo/image.png',
-    file: 'https://files.vantorcloud.com/demo/log_wx.png',
     richImage: 'https://static.vantorcloud.com/demo/rich.png',
     richUrl: 'https://www.vantorcloud.com',
     answerCheck: 'https://api.vantorcloud.com/demo/answer',
@@ -285,6 +283,40 @@
     return canvas.toDataURL('image/jpeg').replace('data:image/jpeg;base64,', '');
   }
 
+  function base64Bytes(text) {
+    var binary = atob(text);
+    var bytes = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  }
+
+  /** The file the file message uploads: the one picked, else this page's tips as a small log. */
+  function fileToSend() {
+    var picked = $('file-pick').files;
+    if (picked && picked.length > 0) return picked[0];
+    var lines = Array.prototype.map.call(document.querySelectorAll('#tips li'), function (item) {
+      return item.textContent;
+    });
+    lines.push('log_wx ' + new Date().toISOString());
+    return new File([lines.join('\n') + '\n'], 'log_wx.txt', { type: 'text/plain' });
+  }
+
+  /**
+   * Uploads `file` to the server's upload service from this page, then sends the message that
+   * `build` makes of its address; a failed upload shows the failure title with its error code.
+   */
+  function uploadAndSend(fileType, file, build, success, failure) {
+    var startedAt = Date.now();
+    state.instance.uploadFile(fileType, file, {
+      onSuccess: function (uploaded) {
+        send(build(uploaded), success, failure, true);
+      },
+      onError: function (code) {
+        showResult(failure, code, startedAt);
+      },
+    });
+  }
+
   function send(message, success, failure, remember, mentioned) {
     var args = [state.conversationType, state.targetId, message];
     if (mentioned) args.push(true);
@@ -350,12 +382,36 @@
       state.instance.sendMessage.apply(state.instance, args);
     },
     sendImage: function sendImage() {
-      var message = new sdk.ImageMessage({ imageUri: SETTINGS.image, content: generatedImage() });
-      send(message, '发送图片消息 成功', '发送图片消息 失败', true);
+      // The generated picture is both the message's thumbnail and the uploaded picture it shows.
+      var picture = generatedImage();
+      var file = new File([base64Bytes(picture)], 'image.jpg', { type: 'image/jpeg' });
+      uploadAndSend(
+        sdk.FileType.IMAGE,
+        file,
+        function (uploaded) {
+          return new sdk.ImageMessage({ imageUri: uploaded.downloadUrl, content: picture });
+        },
+        '发送图片消息 成功',
+        '发送图片消息 失败',
+      );
     },
     sendFile: function sendFile() {
-      var message = new sdk.FileMessage({ name: 'log_wx', size: '20k', type: 'png', fileUrl: SETTINGS.file });
-      send(message, '发送文件消息成功', '发送文件消息失败', true);
+      var file = fileToSend();
+      var dot = file.name.lastIndexOf('.');
+      uploadAndSend(
+        sdk.FileType.FILE,
+        file,
+        function (uploaded) {
+          return new sdk.FileMessage({
+            name: dot > 0 ? file.name.slice(0, dot) : file.name,
+            size: Math.max(1, Math.ceil(uploaded.size / 1024)) + 'k',
+            type: dot > 0 ? file.name.slice(dot + 1) : '',
+            fileUrl: uploaded.downloadUrl,
+          });
+        },
+        '发送文件消息成功',
+        '发送文件消息失败',
+      );
     },
     sendVoice: function sendVoice() {
       send(

@@ -16,6 +16,9 @@ export interface ImServerRun {
   readonly navi: string;
   readonly websocket: string;
   readonly tcp: string;
+  /** The upload service's HTTP address and the largest file it takes, in bytes. */
+  readonly upload: string;
+  readonly uploadLimit: number;
   readonly echoJid: string;
   readonly pidFile: string;
   readonly output: string[];
@@ -46,9 +49,10 @@ export function runImServerToEnd(args: string[], env: NodeJS.ProcessEnv): Promis
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
 }
 
-export function startImServer(): Promise<ImServerRun> {
+/** `args` are further options of the program, such as `--upload-limit`. */
+export function startImServer(args: string[] = []): Promise<ImServerRun> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-run-'));
-  const child = spawn(process.execPath, [imServerProgram, '--data', dataDir], {
+  const child = spawn(process.execPath, [imServerProgram, '--data', dataDir, ...args], {
     cwd: programRoot,
     stdio: 'pipe',
   });
@@ -107,6 +111,8 @@ export function startImServer(): Promise<ImServerRun> {
         navi: printed('navigation').replace(/\/navi\.json$/, ''),
         websocket: printed('websocket'),
         tcp: printed('tcp'),
+        upload: printed('upload'),
+        uploadLimit: Number(/\(files up to (\d+) bytes\)/.exec(output.join('\n'))?.[1]),
         echoJid: printed('echo user'),
         pidFile: path.join(dataDir, 'prosody.pid'),
         output,

@@ -1,11 +1,12 @@
 /**
- * `npm run im-server [-- --data DIR] [--users FILE] [--navi-port PORT]`: starts the local messaging
+ * `npm run im-server [-- --data DIR] [--users FILE] [--navi-port PORT] [--upload-limit BYTES]`: starts the local messaging
  * back end, prints its addresses, and stops it on Ctrl-C (SIGINT) or SIGTERM.
  *
  * SIGUSR1 stops Prosody alone (navigation goes on answering) and SIGUSR2 starts it again on the
  * same ports, to see how clients ride out an outage of the messaging server.
  *
- * The same can be set with VANTOR_IM_DATA, VANTOR_IM_USERS and VANTOR_IM_NAVI_PORT. The data folder
+ * The same can be set with VANTOR_IM_DATA, VANTOR_IM_USERS, VANTOR_IM_NAVI_PORT and
+ * VANTOR_IM_UPLOAD_LIMIT (the largest file the upload service takes, 10 MiB by default). The data folder
  * (accounts, message archives, rooms, Prosody's log) is kept between runs; by default it is
  * "vantor-im-server" in the user's temporary folder.
  */
@@ -15,13 +16,15 @@ import { prosodyInstalled, INSTALL_HINT } from './prosody';
 import { DOMAIN, ROOMS_DOMAIN, startImServer, type ImServer, type ImServerOptions } from './server';
 import { defaultUsersFile } from './users';
 
-const USAGE = 'usage: npm run im-server -- [--data DIR] [--users FILE] [--navi-port PORT]';
+const USAGE =
+  'usage: npm run im-server -- [--data DIR] [--users FILE] [--navi-port PORT] [--upload-limit BYTES]';
 
 function parseArgs(args: string[]): ImServerOptions {
   const values: Record<string, string | undefined> = {
     data: process.env.VANTOR_IM_DATA || undefined,
     users: process.env.VANTOR_IM_USERS || undefined,
     'navi-port': process.env.VANTOR_IM_NAVI_PORT || undefined,
+    'upload-limit': process.env.VANTOR_IM_UPLOAD_LIMIT || undefined,
   };
   for (let i = 0; i < args.length; i++) {
     const name = args[i].replace(/^--/, '');
@@ -32,10 +35,15 @@ function parseArgs(args: string[]): ImServerOptions {
   if (naviPort !== undefined && !(Number.isInteger(naviPort) && naviPort > 0 && naviPort < 65536)) {
     throw new Error(`--navi-port must be a port number, not ${values['navi-port']}`);
   }
+  const uploadLimit = values['upload-limit'] === undefined ? undefined : Number(values['upload-limit']);
+  if (uploadLimit !== undefined && !(Number.isSafeInteger(uploadLimit) && uploadLimit > 0)) {
+    throw new Error(`--upload-limit must be a number of bytes, not ${values['upload-limit']}`);
+  }
   return {
     dataDir: path.resolve(values.data ?? path.join(os.tmpdir(), 'vantor-im-server')),
     usersFile: path.resolve(values.users ?? defaultUsersFile),
     naviPort,
+    uploadLimit,
   };
 }
 
@@ -90,6 +98,7 @@ async function main(): Promise<void> {
       `  navigation  ${server.navi}/navi.json`,
       `  websocket   ${server.websocket}`,
       `  tcp         ${server.tcp}`,
+      `  upload      ${server.upload} (files up to ${server.uploadLimit} bytes)`,
       `  domain      ${DOMAIN}`,
       `  echo user   ${server.echoJid}`,
       `  users       ${users} (from ${options.usersFile})`,

@@ -40,7 +40,12 @@ export interface ProsodySettings {
   httpPort: number;
   /** Accounts (bare addresses) that have each other as contacts, subscribed both ways from the start. */
   contacts?: string[];
+  /** The largest file, in bytes, that the upload service takes; DEFAULT_UPLOAD_LIMIT when not given. */
+  uploadLimit?: number;
 }
+
+/** Prosody's own default for the upload service: 10 MiB. */
+export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 
 export interface ProsodyFiles {
   config: string;
@@ -68,6 +73,12 @@ function lua(value: string): string {
 }
 
 const asRoot = () => process.getuid?.() === 0;
+
+function uploadLimit(settings: ProsodySettings): number {
+  const limit = settings.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
+  if (!Number.isSafeInteger(limit) || limit <= 0) throw new Error(`no upload limit of ${limit} bytes`);
+  return limit;
+}
 
 export function prosodyConfig(settings: ProsodySettings): string {
   const files = prosodyFiles(settings.dataDir);
@@ -107,6 +118,12 @@ export function prosodyConfig(settings: ProsodySettings): string {
     'modules_disabled = { "s2s" }',
     '',
     `VirtualHost ${lua(settings.domain)}`,
+    // HTTP File Upload on the accounts' own domain, served on the HTTP port above; pages upload with
+    // a PUT from their own origin, which the module answers with CORS headers.
+    '  modules_enabled = { "http_file_share" }',
+    `  http_file_share_size_limit = ${uploadLimit(settings)}`,
+    // Test runs upload far more in a day than the default quota (ten files of the limit) allows.
+    `  http_file_share_daily_quota = ${uploadLimit(settings) * 1000}`,
     '',
     `Component ${lua(settings.roomsDomain)} "muc"`,
     '  modules_enabled = { "muc_mam" }',

@@ -8,7 +8,13 @@ import * as fs from 'fs';
 import * as net from 'net';
 import { startEchoUser, type EchoUser } from './echo-user';
 import { startNaviService, type NaviService } from './navi-service';
-import { registerAccount, startProsody, writeProsodyConfig, type RunningProsody } from './prosody';
+import {
+  DEFAULT_UPLOAD_LIMIT,
+  registerAccount,
+  startProsody,
+  writeProsodyConfig,
+  type RunningProsody,
+} from './prosody';
 import { ECHO_USER, readUsers, type ImUsers } from './users';
 
 /**
@@ -23,6 +29,8 @@ export interface ImServerOptions {
   usersFile?: string;
   /** The navigation port; a free one when not given. */
   naviPort?: number;
+  /** The largest file, in bytes, that the upload service takes. */
+  uploadLimit?: number;
 }
 
 export interface ImServer {
@@ -32,6 +40,9 @@ export interface ImServer {
   readonly navi: string;
   readonly websocket: string;
   readonly tcp: string;
+  /** The upload service's HTTP address (files are PUT and fetched below it) and its size limit. */
+  readonly upload: string;
+  readonly uploadLimit: number;
   readonly echoJid: string;
   /** Prosody's process id; it changes when Prosody is started again. */
   readonly prosodyPid: number;
@@ -71,6 +82,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     c2sPort,
     httpPort,
     contacts: users.users.map((user) => `${user.userId}@${DOMAIN}`),
+    uploadLimit: options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT,
   };
   const files = writeProsodyConfig(settings);
 
@@ -124,6 +136,8 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     navi: navi.address,
     websocket,
     tcp,
+    upload: `http://127.0.0.1:${httpPort}/file_share`,
+    uploadLimit: settings.uploadLimit,
     echoJid,
     get prosodyPid() {
       return prosody?.pid ?? 0;

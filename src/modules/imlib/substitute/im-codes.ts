@@ -30,10 +30,14 @@ export const ErrorCode = {
   NOT_MESSAGE_SENDER: 33006,
   /** The server refused or failed the request. */
   SERVER_ERROR: 33007,
-  /** The operation has no counterpart on this messaging server (RTC rooms, VoIP keys, file tokens). */
+  /** The operation has no counterpart on this messaging server (RTC rooms, VoIP keys, a server without file upload). */
   NOT_SUPPORTED: 33010,
   /** A room operation of a room the user is not in. */
   NOT_IN_ROOM: 23406,
   /** The room refused the user (banned, members only, full, wrong password). */
   ROOM_JOIN_REFUSED: 23410,
+  /** The file is larger than the server's upload service takes. */
+  FILE_TOO_LARGE: 33020,
+  /** No such file of an upload token, or its upload has not completed. */
+  FILE_NOT_FOUND: 33021,
 } as const;

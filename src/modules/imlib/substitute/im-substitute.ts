@@ -19,6 +19,7 @@ import { ImRooms } from './im-rooms';
 import { ImSignals } from './im-signals';
 import { ImStore, storeFile, type StoredMessage } from './im-store';
 import { refuse } from './im-unsupported';
+import { ImUpload } from './im-upload';
 import { defineRetraction } from './im-xmpp';
 import { createXmppClient, serverEntries } from './xmpp-connection';
 import { hostProxy, type ResolveProxy } from '../../../common/net-proxy';
@@ -26,6 +27,7 @@ import { hostProxy, type ResolveProxy } from '../../../common/net-proxy';
 export { ConversationType, ErrorCode } from './im-codes';
 export { MessageFlag, ObjectName } from './im-message-types';
 export { MentionedType } from './im-messaging';
+export { FileType } from './im-upload';
 export { ChatroomOrder } from './im-rooms';
 export { MessageDirection, NotificationStatus, ReceivedStatus, SentStatus } from './im-store';
 
@@ -122,6 +124,7 @@ export class SubstituteImLib {
   /** `proxy` chooses the way to the messaging server; the host's default session by default. */
   constructor(private readonly proxy: ResolveProxy = hostProxy) {
     this.rooms.attach(this.messaging);
+    this.upload = new ImUpload(this.context, proxy);
     // Each new client is made ready as its session starts: the status listener is the one place
     // that hears of it, so the library listens there first, and the page's listener after it.
     this.statusListener = (status) => this.onStatus(status);
@@ -600,7 +603,7 @@ export class SubstituteImLib {
     return this.archive.getRemoteConversationList(callback, conversationTypes, count);
   }
 
-  // No RTC rooms, VoIP keys or upload service behind this library: each of these refuses.
+  // No RTC rooms or VoIP keys behind this library: each of these refuses.
   getRTCResouce(...args: [roomId: string, order: number, success?: unknown, error?: unknown]) {
     return refuse('getRTCResouce', args);
   }
@@ -693,22 +696,23 @@ export class SubstituteImLib {
     return refuse('getVoIPKey', args);
   }
 
-  getUploadToken(...args: [fileType: number, success?: unknown, error?: unknown]) {
-    return refuse('getUploadToken', args);
+  // Files and pictures: upload slots of the server, in im-upload.ts.
+  private readonly upload: ImUpload;
+
+  getUploadToken(fileType: number, success?: unknown, error?: unknown, file?: unknown) {
+    return this.upload.getUploadToken(fileType, success, error, file);
   }
 
-  getDownloadUrl(
-    ...args: [fileType: number, fileName: string, oriName: string, success?: unknown, error?: unknown]
-  ) {
-    return refuse('getDownloadUrl', args);
+  getDownloadUrl(fileType: number, fileName: string, oriName: string, success?: unknown, error?: unknown) {
+    return this.upload.getDownloadUrl(fileType, fileName, oriName, success, error);
   }
 
-  getFileToken(...args: [fileType: number, callback?: unknown]) {
-    return refuse('getFileToken', args);
+  getFileToken(fileType: number, callback?: unknown, file?: unknown) {
+    return this.upload.getFileToken(fileType, callback, file);
   }
 
-  getFileUrl(...args: [fileType: number, fileName: string, oriName: string, callback?: unknown]) {
-    return refuse('getFileUrl', args);
+  getFileUrl(fileType: number, fileName: string, oriName: string, callback?: unknown) {
+    return this.upload.getFileUrl(fileType, fileName, oriName, callback);
   }
 
   /** The user whose history the store serves: the one connected, or last connected. */

@@ -30,10 +30,6 @@ const ARGUMENTS: [UnsupportedOperation, string[]][] = [
   ['deleteRTCInnerData', ['roomId', 'type', 'keys', 'name', 'content', 'success', 'error']],
   ['deleteRTCOuterData', ['roomId', 'type', 'keys', 'name', 'content', 'success', 'error']],
   ['getVoIPKey', ['engineType', 'channelName', 'extra', 'success', 'error']],
-  ['getUploadToken', ['fileType', 'success', 'error']],
-  ['getDownloadUrl', ['fileType', 'fileName', 'oriName', 'success', 'error']],
-  ['getFileToken', ['fileType', 'callback']],
-  ['getFileUrl', ['fileType', 'fileName', 'oriName', 'callback']],
 ];
 
 describe('operations the messaging server has no counterpart for', () => {

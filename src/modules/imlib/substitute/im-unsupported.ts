@@ -1,5 +1,5 @@
 /**
- * Operations with no counterpart on an XMPP server without RTC, VoIP or upload services: each
+ * Operations with no counterpart on an XMPP server without RTC or VoIP services: each
  * answers its error handler (or its single callback, error first) with `ErrorCode.NOT_SUPPORTED`,
  * and never success.
  */
@@ -19,10 +19,6 @@ export const UNSUPPORTED = {
   deleteRTCInnerData: { error: 6 },
   deleteRTCOuterData: { error: 6 },
   getVoIPKey: { error: 4 },
-  getUploadToken: { error: 2 },
-  getDownloadUrl: { error: 4 },
-  getFileToken: { callback: 1 },
-  getFileUrl: { callback: 3 },
 } as const satisfies Record<string, { error: number } | { callback: number }>;
 
 export type UnsupportedOperation = keyof typeof UNSUPPORTED;

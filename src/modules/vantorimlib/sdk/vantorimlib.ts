@@ -55,6 +55,12 @@
     TOKEN_INCORRECT: 31004,
     NOT_INITIALIZED: 33001,
     PARAMETER_ERROR: 33004,
+    /** The server refused or failed the request (an upload among them). */
+    SERVER_ERROR: 33007,
+    /** The file is larger than the server's upload service takes. */
+    FILE_TOO_LARGE: 33020,
+    /** No such uploaded file, or its upload has not completed. */
+    FILE_NOT_FOUND: 33021,
     /** The library has no such operation, or is not loaded. */
     NOT_SUPPORTED: 34001,
   } as const;
@@ -72,6 +78,8 @@
   } as const;
 
   const MentionedType = { ALL: 1, PART: 2 } as const;
+  /** What an uploaded file is for: `getFileToken`, `getFileUrl` and `uploadFile` take it first. */
+  const FileType = { IMAGE: 1, AUDIO: 2, VIDEO: 3, FILE: 4 } as const;
   const GetChatRoomType = { NONE: 0, SEQUENCE: 1, REVERSE: 2 } as const;
   const MessageDirection = { SEND: 1, RECEIVE: 2 } as const;
   /** A user's own status, as `setUserStatus` takes it and the user status listener hears it. */
@@ -710,6 +718,72 @@
         );
       }
 
+      /**
+       * An upload token (the server's slot) for the file that `file` describes (`name`, `size` in
+       * bytes, `type`): where to PUT the bytes, the headers to send, and the file's later address.
+       */
+      getFileToken(fileType: number, ...rest: unknown[]): void {
+        const callback = isHandler(rest[rest.length - 1]) ? rest.pop() : undefined;
+        later(callback, (success, error) =>
+          lib().call('getFileToken', fileType, { onSuccess: success, onError: error }, rest[0]),
+        );
+      }
+
+      /** The address of a token's file (`fileName` of the token) once its upload has completed. */
+      getFileUrl(fileType: number, fileName: string, oriName: string, callback?: unknown): void {
+        later(callback, (success, error) =>
+          lib().call('getFileUrl', fileType, fileName, oriName, { onSuccess: success, onError: error }),
+        );
+      }
+
+      /**
+       * Uploads a page's Blob or File: a token for it, the PUT from the page, then its address.
+       * `onSuccess` hears `{ downloadUrl, fileName, name, size, type }`; the address is what an
+       * `ImageMessage`'s `imageUri` or a `FileMessage`'s `fileUrl` carries.
+       */
+      uploadFile(fileType: number, file: unknown, callback?: unknown): void {
+        const handler = isRecord(callback) ? (callback as Handler) : {};
+        const failed = (code: unknown) => tell(handler.onError, codeOf(code));
+        const blob = file as { name?: unknown; size?: unknown; type?: unknown };
+        if (!isRecord(file) || typeof blob.size !== 'number' || typeof fetch !== 'function') {
+          failed(ErrorCode.PARAMETER_ERROR);
+          return;
+        }
+        const name = typeof blob.name === 'string' && blob.name !== '' ? blob.name : 'file';
+        const type = typeof blob.type === 'string' ? blob.type : '';
+        this.getFileToken(
+          fileType,
+          { name, size: blob.size, type },
+          {
+            onError: failed,
+            onSuccess: (token: unknown) => {
+              const slot = token as { uploadUrl: string; headers: Record<string, string>; fileName: string };
+              fetch(slot.uploadUrl, {
+                method: 'PUT',
+                headers: slot.headers,
+                body: file as unknown as Blob,
+              }).then(
+                (response) => {
+                  if (!response.ok) {
+                    failed(response.status === 413 ? ErrorCode.FILE_TOO_LARGE : ErrorCode.SERVER_ERROR);
+                    return;
+                  }
+                  this.getFileUrl(fileType, slot.fileName, name, {
+                    onError: failed,
+                    onSuccess: (address: unknown) =>
+                      tell(handler.onSuccess, { ...(address as Rec), size: blob.size, type }),
+                  });
+                },
+                (reason: unknown) => {
+                  console.error('VantorIMLib upload failed', reason);
+                  failed(ErrorCode.NETWORK_UNAVAILABLE);
+                },
+              );
+            },
+          },
+        );
+      }
+
       /** `status` is one of `UserStatus`; the library has its own numbers for them. */
       setUserStatus(status: number, callback?: unknown): void {
         later(callback, (success, error) => {
@@ -763,6 +837,7 @@
       ErrorCode,
       ConversationType,
       MentionedType,
+      FileType,
       GetChatRoomType,
       MessageDirection,
       SentStatus,
