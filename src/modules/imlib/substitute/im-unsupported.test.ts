@@ -37,10 +37,7 @@ describe('operations the messaging server has no counterpart for', () => {
     expect(Object.keys(UNSUPPORTED).sort()).toEqual(ARGUMENTS.map(([name]) => name).sort());
   });
 
-  const withErrorHandler = ARGUMENTS.filter(([, args]) => args.includes('error'));
-  const withCallback = ARGUMENTS.filter(([, args]) => args.includes('callback'));
-
-  it.each(withErrorHandler)('%s answers its error handler later, never its success', async (name, names) => {
+  it.each(ARGUMENTS)('%s answers its error handler later, never its success', async (name, names) => {
     const { during, after } = await outcome((heard) => {
       const args: unknown[] = names.map((arg) =>
         arg === 'success'
@@ -54,23 +51,4 @@ describe('operations the messaging server has no counterpart for', () => {
     expect(during).toBe(0);
     expect(after).toEqual([['error', 33010]]);
   });
-
-  it.each(withCallback)(
-    '%s answers a function error first, and a record through onError',
-    async (name, names) => {
-      const { after } = await outcome((heard) => {
-        const lib = new SubstituteImLib();
-        const before = names.slice(0, -1).map(() => 'x');
-        operation(lib, name)(...before, (...values: unknown[]) => heard.push(['function', ...values]));
-        operation(lib, name)(...before, {
-          onSuccess: (...values: unknown[]) => heard.push(['onSuccess', ...values]),
-          onError: (...values: unknown[]) => heard.push(['onError', ...values]),
-        });
-      });
-      expect(after).toEqual([
-        ['function', 33010],
-        ['onError', 33010],
-      ]);
-    },
-  );
 });

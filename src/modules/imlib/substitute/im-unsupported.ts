@@ -1,12 +1,11 @@
 /**
  * Operations with no counterpart on an XMPP server without RTC or VoIP services: each
- * answers its error handler (or its single callback, error first) with `ErrorCode.NOT_SUPPORTED`,
- * and never success.
+ * answers its error handler with `ErrorCode.NOT_SUPPORTED`, and never success.
  */
-import { answerError, fail } from './im-callbacks';
+import { fail } from './im-callbacks';
 import { ErrorCode } from './im-codes';
 
-/** Each operation and the position of its error handler, or of its single callback. */
+/** Each operation and the position of its error handler. */
 export const UNSUPPORTED = {
   getRTCResouce: { error: 3 },
   joinRTCRoom: { error: 3 },
@@ -19,13 +18,11 @@ export const UNSUPPORTED = {
   deleteRTCInnerData: { error: 6 },
   deleteRTCOuterData: { error: 6 },
   getVoIPKey: { error: 4 },
-} as const satisfies Record<string, { error: number } | { callback: number }>;
+} as const satisfies Record<string, { error: number }>;
 
 export type UnsupportedOperation = keyof typeof UNSUPPORTED;
 
 export function refuse(operation: UnsupportedOperation, args: readonly unknown[]): undefined {
-  const place: { error?: number; callback?: number } = UNSUPPORTED[operation];
-  if (place.error !== undefined) fail(args[place.error], ErrorCode.NOT_SUPPORTED);
-  else if (place.callback !== undefined) answerError(args[place.callback], ErrorCode.NOT_SUPPORTED);
+  fail(args[UNSUPPORTED[operation].error], ErrorCode.NOT_SUPPORTED);
   return undefined;
 }
