@@ -13,6 +13,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { startEchoUser, type EchoUser } from './echo-user';
 import {
+  archiveInMemory,
   callNodes,
   EJABBERD_INSTALL_HINT,
   ejabberdLibs,
@@ -135,6 +136,7 @@ export async function startClusterServer(options: ClusterOptions): Promise<Clust
       fn: 'join_cluster',
       args: [erlangBinary(first)],
     })),
+    ...settings.map((node) => archiveInMemory(node.name)),
     ...[...users.users.map((user) => [user.userId, user.token]), [ECHO_USER, echoPassword]].map(
       ([user, password]) => ({
         what: `register ${user}@${DOMAIN}`,

@@ -141,8 +141,9 @@ export function nodeFiles(dir: string): { config: string; log: string; spool: st
 
 export function writeNodeConfig(settings: NodeSettings): void {
   fs.mkdirSync(path.join(settings.dir, 'upload'), { recursive: true });
+  const files = nodeFiles(settings.dir);
   fs.writeFileSync(
-    nodeFiles(settings.dir).config,
+    files.config,
     `# Written by the local messaging back end at every start; edits are lost.\n${JSON.stringify(nodeConfig(settings), null, 2)}\n`,
   );
 }
@@ -257,6 +258,12 @@ export async function startNode(base: ClusterBase, settings: NodeSettings): Prom
     String(settings.distPort),
     'inet_dist_listen_max',
     String(settings.distPort),
+    // With Nagle's algorithm on, a stanza written right after another (a message after the receipt
+    // before it) waited for the client's delayed acknowledgement, as it did with Prosody: tens of
+    // milliseconds on an answer. ejabberd's listeners take the VM's defaults, so they are set here.
+    '-kernel',
+    'inet_default_listen_options',
+    '[{nodelay,true}]',
     '-mnesia',
     'dir',
     JSON.stringify(files.spool),
@@ -284,6 +291,19 @@ export const erlangBinary = (text: string) => `<<${JSON.stringify(text)}/utf8>>`
 /** A quoted Erlang atom of the text. */
 export const erlangAtom = (text: string) => `'${text.replace(/[\\']/g, '\\$&')}'`;
 
+/**
+ * The archive's table, kept in memory and logged to disk rather than on disk alone. On disk it is a
+ * bag per user whose every write reads the user's whole archive: a round trip took 7 ms at first
+ * and 40 ms after 500 messages. ejabberd creates it at its first start, so it is changed after.
+ */
+export const archiveInMemory = (node: string): NodeCall => ({
+  what: `keep the archive of ${node} in memory`,
+  node,
+  module: 'mnesia',
+  fn: 'change_table_copy_type',
+  args: ['archive_msg', erlangAtom(node), 'disc_copies'],
+});
+
 export interface NodeCall {
   /** What the call does, for the error. */
   what: string;
@@ -296,7 +316,7 @@ export interface NodeCall {
 
 /**
  * Runs the calls one after the other on their nodes, from one hidden VM of the cluster, and fails
- * at the first whose answer is neither `ok` nor `{ok, _}`. One VM for all of them: each VM takes
+ * at the first whose answer is neither `ok`, `{ok, _}` nor `{atomic, ok}`. One VM for all of them: each VM takes
  * half a second to start, which a command line per call (as ejabberdctl does) pays every time.
  */
 export async function callNodes(base: ClusterBase, calls: NodeCall[]): Promise<void> {
@@ -309,6 +329,7 @@ export async function callNodes(base: ClusterBase, calls: NodeCall[]): Promise<v
     '  case rpc:call(Node, M, F, A, 60000) of',
     '    ok -> ok;',
     '    {ok, _} -> ok;',
+    '    {atomic, ok} -> ok;',
     '    Other -> io:format(standard_error, "~ts: ~tp~n", [What, Other]), halt(1)',
     '  end',
     'end,',
