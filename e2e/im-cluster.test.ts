@@ -4,6 +4,7 @@
  * nodes talk, share a room and read the server's archive, and the users of a node that stops go on
  * at the next node of their server list. One cluster for the whole file.
  */
+import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
@@ -14,7 +15,7 @@ import { readUsers } from '../scripts/im-server/users';
 import { buildConfig } from '../src/config';
 import { createNavi, type NaviRecord } from '../src/modules/imlib/navi';
 import { runImServerToEnd, sharedImServer } from '../test-support/im-server';
-import { connectedDemo, inPage, logged, readIm } from '../test-support/im-page';
+import { connectedDemo, inPage, logged, peerLogin, readIm } from '../test-support/im-page';
 import { eventually } from '../test-support/poll';
 import { programStarter, type Program } from '../test-support/program';
 import { directAgent } from '../test-support/proxy';
@@ -94,6 +95,41 @@ describe('the IM library on a two-node ejabberd cluster', () => {
     }
     // The users of the file are at home on both nodes.
     expect(homeNode(0, NODES)).not.toBe(homeNode(1, NODES));
+  });
+
+  // What the library counts on from its server, on each node: stream management, ping, and file
+  // upload with slots on the node that handed them out, within the size limit.
+  it.each([0, 1])('serves stream management, ping and file upload on node %i', async (index) => {
+    const node = backEnd.run.nodes[index];
+    const client = await peerLogin(node.websocket, bob, `node-${index}`);
+    try {
+      await eventually(
+        () => Promise.resolve(client.sm.started),
+        (started) => started,
+      );
+      await client.ping();
+      const service = await client.getUploadService();
+      expect(service).toEqual({ jid: 'upload.127.0.0.1', maxSize: 10 * 1024 * 1024 });
+      const bytes = crypto.randomBytes(3000);
+      const slot = await client.getUploadSlot(service.jid, {
+        name: 'notes.bin',
+        size: bytes.length,
+        mediaType: 'application/octet-stream',
+      });
+      expect(slot.upload.url).toMatch(
+        new RegExp(`^http://127\\.0\\.0\\.1:${new URL(node.websocket).port}/upload/`),
+      );
+      const headers = Object.fromEntries((slot.upload.headers ?? []).map((h) => [h.name, h.value]));
+      const put = await fetch(slot.upload.url, { method: 'PUT', body: bytes, headers });
+      expect(put.status).toBe(201);
+      const got = await fetch(slot.download);
+      expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+      await expect(
+        client.getUploadSlot(service.jid, { name: 'big.bin', size: 10 * 1024 * 1024 + 1 }),
+      ).rejects.toMatchObject({ error: { httpUploadError: 'file-too-large' } });
+    } finally {
+      await client.disconnect();
+    }
   });
 
   it('lets users of different nodes exchange messages, share a room and read the archive', async () => {

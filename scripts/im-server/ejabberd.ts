@@ -119,6 +119,8 @@ export function nodeConfig(settings: NodeSettings): Record<string, unknown> {
         put_url: `http://127.0.0.1:${settings.httpPort}${UPLOAD_PATH}`,
         docroot: path.join(settings.dir, 'upload'),
         max_size: settings.uploadLimit,
+        // Its default rule names the local users, which a configuration of our own does not define.
+        access: 'all',
       },
       mod_offline: {},
       mod_ping: {},
