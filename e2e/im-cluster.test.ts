@@ -4,6 +4,7 @@
  * nodes talk, share a room and read the server's archive, and the users of a node that stops go on
  * at the next node of their server list. One cluster for the whole file.
  */
+import { spawnSync } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as net from 'net';
@@ -11,6 +12,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { homeNode } from '../scripts/im-server/cluster';
+import { erlangBinary } from '../scripts/im-server/ejabberd';
 import { readUsers } from '../scripts/im-server/users';
 import { buildConfig } from '../src/config';
 import { createNavi, type NaviRecord } from '../src/modules/imlib/navi';
@@ -185,6 +187,24 @@ describe('the IM library on a two-node ejabberd cluster', () => {
       await backEnd.run.startProsody();
     }
   }, 60000);
+});
+
+describe('the commands to the nodes', () => {
+  // Tokens are passwords: any text a users file holds must reach the node as it was written.
+  it('writes texts that Erlang reads back unchanged', () => {
+    const texts = [
+      'plain',
+      'a "quoted" \\ back-slashed + token/=',
+      'ünïcode 中文 ✓',
+      'new\nline\ttab\u0007bell',
+      '',
+    ];
+    const script = `io:format("~s", [lists:join(",", [base64:encode(B) || B <- [${texts.map(erlangBinary).join(', ')}]])]), halt().`;
+    const result = spawnSync('erl', ['-noshell', '-eval', script], { encoding: 'utf8' });
+    expect(result.stdout.split(',').map((text) => Buffer.from(text, 'base64').toString('utf8'))).toEqual(
+      texts,
+    );
+  });
 });
 
 describe('runs of the clustered back end that end before it starts', () => {

@@ -249,8 +249,10 @@ export async function startClusterServer(options: ClusterOptions): Promise<Clust
     startProsody: () =>
       change(async () => {
         if (running[0]) return;
-        // The node finds the cluster in its database and takes its place in it again.
+        // The node finds the cluster in its database and takes its place in it again; ejabberd
+        // puts its archive back on disk as it starts.
         running[0] = await startNode(base, settings[0]);
+        await callNodes(base, [archiveInMemory(settings[0].name)]);
         echo = await startEcho();
       }),
     stop: () => (stopping ??= change(stopAll)),

@@ -260,9 +260,9 @@ export async function startNode(base: ClusterBase, settings: NodeSettings): Prom
     String(settings.distPort),
     'inet_dist_listen_max',
     String(settings.distPort),
-    // With Nagle's algorithm on, a stanza written right after another (a message after the receipt
-    // before it) waited for the client's delayed acknowledgement, as it did with Prosody: tens of
-    // milliseconds on an answer. ejabberd's listeners take the VM's defaults, so they are set here.
+    // Nagle's algorithm off on every socket the node listens on, as Prosody's configuration has it:
+    // a stanza written right after another (an answer after a receipt) must not wait for the
+    // client's delayed acknowledgement. The listeners take the VM's defaults.
     '-kernel',
     'inet_default_listen_options',
     '[{nodelay,true}]',
@@ -287,8 +287,8 @@ export async function startNode(base: ClusterBase, settings: NodeSettings): Prom
   return { pid: child.pid, stop: node.stop };
 }
 
-/** An Erlang binary of the text. */
-export const erlangBinary = (text: string) => `<<${JSON.stringify(text)}/utf8>>`;
+/** An Erlang binary of the text, written as its UTF-8 bytes: no text needs quoting rules then. */
+export const erlangBinary = (text: string) => `<<${[...Buffer.from(text, 'utf8')].join(',')}>>`;
 
 /** A quoted Erlang atom of the text. */
 export const erlangAtom = (text: string) => `'${text.replace(/[\\']/g, '\\$&')}'`;
