@@ -317,8 +317,8 @@ export interface NodeCall {
 }
 
 /**
- * Runs the calls one after the other on their nodes, from one hidden VM of the cluster, and fails
- * at the first whose answer is neither `ok`, `{ok, _}` nor `{atomic, ok}`. One VM for all of them: each VM takes
+ * Runs the calls one after the other on their nodes once ejabberd runs on each of them, from one
+ * hidden VM of the cluster, and fails at the first whose answer is neither `ok`, `{ok, _}` nor `{atomic, ok}`. One VM for all of them: each VM takes
  * half a second to start, which a command line per call (as ejabberdctl does) pays every time.
  */
 export async function callNodes(base: ClusterBase, calls: NodeCall[]): Promise<void> {
@@ -335,6 +335,13 @@ export async function callNodes(base: ClusterBase, calls: NodeCall[]): Promise<v
     '    Other -> io:format(standard_error, "~ts: ~tp~n", [What, Other]), halt(1)',
     '  end',
     'end,',
+    // A node opens its ports before ejabberd has finished starting; a join then found it half
+    // started ({error, {already_started, ejabberd}}). So every call waits for ejabberd to run.
+    'Started = fun(Node) -> lists:keymember(ejabberd, 1, rpc:call(Node, application, which_applications, [], 5000)) end,',
+    'Wait = fun Loop(Node, 0) -> io:format(standard_error, "~ts: ejabberd did not start~n", [Node]), halt(1);',
+    '           Loop(Node, Tries) -> case catch Started(Node) of true -> ok; _ -> timer:sleep(50), Loop(Node, Tries - 1) end',
+    '       end,',
+    `[Wait(Node, 600) || Node <- [${[...new Set(calls.map((call) => erlangAtom(call.node)))].join(', ')}]],`,
     ...lines.map((line) => `${line},`),
     'halt(0).',
   ].join('\n');
