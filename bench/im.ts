@@ -38,7 +38,7 @@ const APPKEY = 'local';
 const HISTORY_PEER = 'history-peer';
 const TEXT = 'VT:TxtMsg';
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -48,7 +48,7 @@ function percentile(values: number[], p: number): number {
  * its id twice, and the requests for a delivery receipt and read markers, which the receiving
  * client answers with a receipt before the message's answer arrives.
  */
-function chat(to: string, text: string) {
+export function chat(to: string, text: string) {
   const id = randomUUID();
   return {
     id,
@@ -61,7 +61,7 @@ function chat(to: string, text: string) {
   };
 }
 
-function login(websocket: string, user: ImUser, resource: string): Promise<Agent> {
+export function login(websocket: string, user: ImUser, resource: string): Promise<Agent> {
   const client = createClient({
     jid: `${user.userId}@127.0.0.1`,
     password: user.token,
@@ -108,7 +108,7 @@ const ANSWERER = `
   client.connect();
 `;
 
-function startAnswerer(websocket: string, user: ImUser): Promise<ChildProcess> {
+export function startAnswerer(websocket: string, user: ImUser): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['-e', ANSWERER, websocket, `${user.userId}@127.0.0.1`, user.token], {
     cwd: programRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -121,7 +121,7 @@ function startAnswerer(websocket: string, user: ImUser): Promise<ChildProcess> {
   });
 }
 
-function stopAnswerer(child: ChildProcess): Promise<void> {
+export function stopAnswerer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -158,7 +158,7 @@ async function pageResult<T>(program: Program, id: number): Promise<T> {
 }
 
 /** Runs `body` (an async function's text) in the page and resolves with what it returned. */
-async function inPage<T>(program: Program, id: number, code: string): Promise<T> {
+export async function inPage<T>(program: Program, id: number, code: string): Promise<T> {
   await program.evalIn(
     id,
     `(() => {
@@ -173,7 +173,7 @@ async function inPage<T>(program: Program, id: number, code: string): Promise<T>
   return pageResult<T>(program, id);
 }
 
-const PAGE_SETUP = `
+export const PAGE_SETUP = `
   const lib = VantorDesktop.require('IMLib');
   window.benchLib = lib;
   window.benchWaiting = null;
@@ -184,7 +184,7 @@ const PAGE_SETUP = `
   });
 `;
 
-const pageRoundTrips = (to: string, count: number) => `
+export const pageRoundTrips = (to: string, count: number) => `
   const lib = window.benchLib;
   const times = [];
   for (let i = 0; i < ${count}; i++) {
@@ -200,7 +200,7 @@ const pageRoundTrips = (to: string, count: number) => `
   return times;
 `;
 
-async function bareRoundTrips(sender: Agent, to: string, count: number): Promise<number[]> {
+export async function bareRoundTrips(sender: Agent, to: string, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const started = performance.now();

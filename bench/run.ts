@@ -8,6 +8,7 @@ import * as downloads from './downloads';
 import * as emoji from './emoji';
 import * as files from './files';
 import * as im from './im';
+import * as imCluster from './im-cluster';
 import * as imSdk from './im-sdk';
 import * as logSearch from './log-search';
 import * as siteServer from './site-server';
@@ -26,6 +27,7 @@ const benchmarks: [string, BenchModule][] = [
   ['emoji', emoji],
   ['database', database],
   ['im', im],
+  ['im-cluster', imCluster],
   ['im-sdk', imSdk],
   ['upgrade', upgrade],
   ['site server', siteServer],

@@ -5,6 +5,7 @@
  * and the run stops at once.
  */
 import { spawnSync } from 'child_process';
+import { ejabberdInstalled } from './im-server/ejabberd';
 import { prosodyInstalled } from './im-server/prosody';
 
 export interface DebianTool {
@@ -35,6 +36,7 @@ export const chromium: DebianTool = {
 /** What the tests need. `onPath(command, args)` checks a tool that answers its version. */
 export const testTools: DebianTool[] = [
   { package: 'prosody', usedBy: 'the messaging back end', installed: prosodyInstalled },
+  { package: 'ejabberd', usedBy: 'the clustered messaging back end', installed: ejabberdInstalled },
   { package: 'zip', usedBy: 'the archive name tests', installed: onPath('zip', ['-v']) },
   { package: 'unzip', usedBy: 'the archive tests', installed: onPath('unzip', ['-v']) },
   { package: 'tinyproxy-bin', usedBy: 'the proxy tests', installed: onPath('tinyproxy', ['-v']) },

@@ -2,7 +2,7 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { startImServer, type ImServerRun } from '../scripts/im-server/child';
+import { startImServer, type ImServerChoice, type ImServerRun } from '../scripts/im-server/child';
 
 export * from '../scripts/im-server/child';
 
@@ -23,11 +23,11 @@ export interface SharedImServer {
  * The block passes its own `beforeAll` and
  * `afterAll`, so that nothing here ties the support code to the test runner.
  */
-export function sharedImServer(beforeAll: Hook, afterAll: Hook, args: string[] = []): SharedImServer {
+export function sharedImServer(beforeAll: Hook, afterAll: Hook, choice?: ImServerChoice): SharedImServer {
   let run: ImServerRun | undefined;
   const storeDirs: string[] = [];
   beforeAll(async () => {
-    run = await startImServer(args);
+    run = await startImServer(choice);
   });
   afterAll(async () => {
     await run?.stop();

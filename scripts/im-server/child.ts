@@ -22,7 +22,9 @@ export interface ImServerRun {
   readonly echoJid: string;
   readonly pidFile: string;
   readonly output: string[];
-  /** Stops Prosody alone and resolves once it is gone; navigation goes on answering. */
+  /** The cluster's nodes in order, with `--server ejabberd`; none for Prosody. */
+  readonly nodes: readonly ChildNode[];
+  /** Stops Prosody alone (the first node of a cluster) and resolves once it is gone; navigation goes on answering. */
   stopProsody(): Promise<void>;
   /** Starts Prosody again on the same ports and resolves once it and the echo user are up. */
   startProsody(): Promise<void>;
@@ -30,6 +32,19 @@ export interface ImServerRun {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   /** Removes the data folder; the program must have ended. */
   remove(): void;
+}
+
+export interface ChildNode {
+  readonly websocket: string;
+  readonly tcp: string;
+}
+
+/** `server: 'ejabberd'` runs the cluster of `nodes` nodes in place of Prosody. */
+export interface ImServerChoice {
+  server?: 'prosody' | 'ejabberd';
+  nodes?: number;
+  /** The largest file the upload service takes, in bytes. */
+  uploadLimit?: number;
 }
 
 export interface ImServerEnd {
@@ -49,10 +64,15 @@ export function runImServerToEnd(args: string[], env: NodeJS.ProcessEnv): Promis
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
 }
 
-/** `args` are further options of the program, such as `--upload-limit`. */
-export function startImServer(args: string[] = []): Promise<ImServerRun> {
+export function startImServer(choice: ImServerChoice = {}): Promise<ImServerRun> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-im-run-'));
-  const child = spawn(process.execPath, [imServerProgram, '--data', dataDir, ...args], {
+  const args = ['--data', dataDir];
+  if (choice.server) args.push('--server', choice.server);
+  if (choice.nodes !== undefined) args.push('--nodes', String(choice.nodes));
+  if (choice.uploadLimit !== undefined) args.push('--upload-limit', String(choice.uploadLimit));
+  // What the program names in its answers to SIGUSR1 and SIGUSR2.
+  const outage = choice.server === 'ejabberd' ? 'ejabberd node 1' : 'Prosody';
+  const child = spawn(process.execPath, [imServerProgram, ...args], {
     cwd: programRoot,
     stdio: 'pipe',
   });
@@ -116,8 +136,12 @@ export function startImServer(args: string[] = []): Promise<ImServerRun> {
         echoJid: printed('echo user'),
         pidFile: path.join(dataDir, 'prosody.pid'),
         output,
-        stopProsody: () => ask('SIGUSR1', 'Prosody stopped.'),
-        startProsody: () => ask('SIGUSR2', 'Prosody started'),
+        nodes: output
+          .map((line) => /^\s*node \d+\s+(\S+) (\S+) /.exec(line))
+          .filter((match) => match !== null)
+          .map(([, websocket, tcp]) => ({ websocket, tcp })),
+        stopProsody: () => ask('SIGUSR1', `${outage} stopped.`),
+        startProsody: () => ask('SIGUSR2', `${outage} started`),
         stop: (signal = 'SIGINT') => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           return ended;

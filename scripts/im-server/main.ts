@@ -1,6 +1,8 @@
 /**
- * `npm run im-server [-- --data DIR] [--users FILE] [--navi-port PORT] [--upload-limit BYTES]`: starts the local messaging
- * back end, prints its addresses, and stops it on Ctrl-C (SIGINT) or SIGTERM.
+ * `npm run im-server [-- --data DIR] [--users FILE] [--navi-port PORT] [--upload-limit BYTES]
+ * [--server ejabberd [--nodes N]]`: starts the local messaging back end, prints its addresses, and stops
+ * it on Ctrl-C (SIGINT) or SIGTERM. With `--server ejabberd` it is a cluster of N ejabberd nodes (2 by
+ * default, cluster.ts) in place of Prosody; SIGUSR1 and SIGUSR2 then stop and start its first node.
  *
  * SIGUSR1 stops Prosody alone (navigation goes on answering) and SIGUSR2 starts it again on the
  * same ports, to see how clients ride out an outage of the messaging server.
@@ -12,19 +14,25 @@
  */
 import * as os from 'os';
 import * as path from 'path';
+import { DEFAULT_NODES, startClusterServer, type ClusterServer } from './cluster';
+import { EJABBERD_INSTALL_HINT, ejabberdInstalled } from './ejabberd';
 import { prosodyInstalled, INSTALL_HINT } from './prosody';
 import { DOMAIN, ROOMS_DOMAIN, startImServer, type ImServer, type ImServerOptions } from './server';
 import { defaultUsersFile } from './users';
 
 const USAGE =
-  'usage: npm run im-server -- [--data DIR] [--users FILE] [--navi-port PORT] [--upload-limit BYTES]';
+  'usage: npm run im-server -- [--data DIR] [--users FILE] [--navi-port PORT] [--upload-limit BYTES] [--server prosody|ejabberd] [--nodes N]';
 
-function parseArgs(args: string[]): ImServerOptions {
+type Options = ImServerOptions & { server: 'prosody' | 'ejabberd'; nodes?: number };
+
+function parseArgs(args: string[]): Options {
   const values: Record<string, string | undefined> = {
     data: process.env.VANTOR_IM_DATA || undefined,
     users: process.env.VANTOR_IM_USERS || undefined,
     'navi-port': process.env.VANTOR_IM_NAVI_PORT || undefined,
     'upload-limit': process.env.VANTOR_IM_UPLOAD_LIMIT || undefined,
+    server: undefined,
+    nodes: undefined,
   };
   for (let i = 0; i < args.length; i++) {
     const name = args[i].replace(/^--/, '');
@@ -39,7 +47,17 @@ function parseArgs(args: string[]): ImServerOptions {
   if (uploadLimit !== undefined && !(Number.isSafeInteger(uploadLimit) && uploadLimit > 0)) {
     throw new Error(`--upload-limit must be a number of bytes, not ${values['upload-limit']}`);
   }
+  const server = values.server ?? 'prosody';
+  if (server !== 'prosody' && server !== 'ejabberd')
+    throw new Error(`--server is prosody or ejabberd, not ${server}`);
+  const nodes = values.nodes === undefined ? undefined : Number(values.nodes);
+  if (nodes !== undefined && server !== 'ejabberd') throw new Error('--nodes is for --server ejabberd');
+  if (nodes !== undefined && !(Number.isInteger(nodes) && nodes > 0 && nodes <= 16)) {
+    throw new Error(`--nodes must be a number from 1 to 16, not ${values.nodes}`);
+  }
   return {
+    server,
+    nodes,
     dataDir: path.resolve(values.data ?? path.join(os.tmpdir(), 'vantor-im-server')),
     usersFile: path.resolve(values.users ?? defaultUsersFile),
     naviPort,
@@ -48,17 +66,20 @@ function parseArgs(args: string[]): ImServerOptions {
 }
 
 async function main(): Promise<void> {
-  let options: ImServerOptions;
+  let options: Options;
   try {
     options = parseArgs(process.argv.slice(2));
   } catch (err) {
     console.error((err as Error).message);
     process.exit(2);
   }
-  if (!prosodyInstalled()) {
-    console.error(INSTALL_HINT);
+  const cluster = options.server === 'ejabberd';
+  if (!(cluster ? ejabberdInstalled() : prosodyInstalled())) {
+    console.error(cluster ? EJABBERD_INSTALL_HINT : INSTALL_HINT);
     process.exit(1);
   }
+  // What SIGUSR1 stops and SIGUSR2 starts.
+  const outage = cluster ? 'ejabberd node 1' : 'Prosody';
   // Taken before anything starts: a signal that came in the default way would end this process and
   // leave Prosody running without its parent.
   const state: { signal?: NodeJS.Signals; server?: ImServer } = {};
@@ -71,21 +92,24 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutDown);
   process.on('SIGTERM', shutDown);
 
-  const server = await startImServer(options);
+  const clustered: ClusterServer | undefined = cluster
+    ? await startClusterServer({ ...options, nodes: options.nodes ?? DEFAULT_NODES })
+    : undefined;
+  const server = clustered ?? (await startImServer(options));
   state.server = server;
   // An outage of the messaging server on demand, for trying how clients ride it out.
   process.on('SIGUSR1', () => {
     if (state.signal) return;
     server.stopProsody().then(
-      () => console.log('Prosody stopped.'),
-      (err: unknown) => console.error('Could not stop Prosody:', err),
+      () => console.log(`${outage} stopped.`),
+      (err: unknown) => console.error(`Could not stop ${outage}:`, err),
     );
   });
   process.on('SIGUSR2', () => {
     if (state.signal) return;
     server.startProsody().then(
-      () => console.log(`Prosody started, pid ${server.prosodyPid}.`),
-      (err: unknown) => console.error('Could not start Prosody:', err),
+      () => console.log(`${outage} started, pid ${server.prosodyPid}.`),
+      (err: unknown) => console.error(`Could not start ${outage}:`, err),
     );
   });
   // A signal during the start is acted on once there is something to stop.
@@ -103,8 +127,14 @@ async function main(): Promise<void> {
       `  echo user   ${server.echoJid}`,
       `  users       ${users} (from ${options.usersFile})`,
       `  rooms       ${rooms}`,
-      `  prosody     pid ${server.prosodyPid}, log in ${path.join(server.dataDir, 'prosody.log')}`,
-      'Ready. Press Ctrl-C to stop; kill -USR1 stops Prosody alone, kill -USR2 starts it again.',
+      ...(clustered
+        ? clustered.nodes.map(
+            (node, i) =>
+              `  node ${node.number}      ${node.websocket} ${node.tcp} ${node.name}, pid ${node.pid}, ` +
+              `home of ${clustered.homes[i].join(', ') || 'nobody'}, log in ${node.log}`,
+          )
+        : [`  prosody     pid ${server.prosodyPid}, log in ${path.join(server.dataDir, 'prosody.log')}`]),
+      `Ready. Press Ctrl-C to stop; kill -USR1 stops ${outage} alone, kill -USR2 starts it again.`,
     ].join('\n'),
   );
 }

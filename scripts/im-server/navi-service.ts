@@ -13,6 +13,8 @@ export interface NaviServiceOptions {
   /** The WebSocket address, which clients take first, and the TCP one. */
   server: string;
   bs: string;
+  /** A user's own addresses in place of those two, as each user of a cluster has its node's first. */
+  addressesOf?: (user: ImUser) => { server: string; bs: string };
 }
 
 export interface NaviService {
@@ -61,8 +63,7 @@ export async function startNaviService(options: NaviServiceOptions): Promise<Nav
       send(res, 200, {
         code: 200,
         userId: user.userId,
-        server: options.server,
-        bs: options.bs,
+        ...(options.addressesOf?.(user) ?? { server: options.server, bs: options.bs }),
         ...DEPLOYMENT,
       });
     });

@@ -169,7 +169,7 @@ export interface RunningProsody {
   stop(): Promise<void>;
 }
 
-function portOpen(port: number): Promise<boolean> {
+export function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1', () => {
       socket.destroy();
@@ -179,7 +179,7 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-function lastLines(file: string, count: number): string {
+export function lastLines(file: string, count: number): string {
   try {
     return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-count).join('\n');
   } catch {
@@ -190,7 +190,7 @@ function lastLines(file: string, count: number): string {
 const START_TIMEOUT_MS = 20000;
 const STOP_TIMEOUT_MS = 10000;
 
-function exited(child: ChildProcess): Promise<void> {
+export function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }

@@ -58,7 +58,7 @@ export interface ImServer {
 }
 
 /** Ports that are free now; Prosody takes them a moment later. */
-async function freePorts(count: number): Promise<number[]> {
+export async function freePorts(count: number): Promise<number[]> {
   const probes = await Promise.all(
     Array.from({ length: count }, async () => {
       const probe = net.createServer();

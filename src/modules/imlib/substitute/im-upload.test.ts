@@ -55,7 +55,7 @@ describe('files through the server upload service', () => {
   const peers: Agent[] = [];
 
   beforeAll(async () => {
-    run = await startImServer(['--upload-limit', String(LIMIT)]);
+    run = await startImServer({ uploadLimit: LIMIT });
   });
   afterEach(async () => {
     for (const lib of libs.splice(0)) lib.disconnect();
