@@ -6,6 +6,9 @@
  *   the bare client answered by the echo user);
  * - 10,000 messages sent back to back, until the last one's success callback; beside one bare client
  *   sending the same stanzas, until its last send is done;
+ * - with stream management on the desktop path: a success callback waits for the server's
+ *   acknowledgement, the bare clients' sends (without it) only for the socket. The round trip also
+ *   reports how long after each send its acknowledgement came;
  * - `getHistoryMessages` of 20 from a conversation of 100,000 stored messages, from the page.
  *
  * The desktop path is the whole program (headless runtime, demo page) started as the tests start it.
@@ -184,18 +187,23 @@ const PAGE_SETUP = `
   });
 `;
 
+/** Round trips from the page: `[round trip, acknowledgement]` times of each message. */
 const pageRoundTrips = (to: string, count: number) => `
   const lib = window.benchLib;
   const times = [];
   for (let i = 0; i < ${count}; i++) {
     const started = performance.now();
     let fail;
+    let acked;
     const answered = new Promise((resolve, reject) => { window.benchWaiting = resolve; fail = reject; });
+    const acknowledged = new Promise((resolve) => { acked = resolve; });
     lib.sendTextMessage(1, ${JSON.stringify(to)}, 'round trip ' + i, {
+      onSuccess: () => acked(performance.now() - started),
       onError: (code) => fail(new Error('send failed with ' + code)),
     });
     await answered;
-    times.push(performance.now() - started);
+    const roundTrip = performance.now() - started;
+    times.push([roundTrip, await acknowledged]);
   }
   return times;
 `;
@@ -293,10 +301,13 @@ export async function run(): Promise<void> {
     await inPage(program, id, pageRoundTrips(echo, 50));
     await bareRoundTrips(sender, `${carol.userId}@127.0.0.1`, 50);
     const desktop: number[] = [];
+    const acknowledged: number[] = [];
     const bare: number[] = [];
     const bareToEcho: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      desktop.push(...(await inPage<number[]>(program, id, pageRoundTrips(echo, ROUND_TRIPS / ROUNDS))));
+      const times = await inPage<[number, number][]>(program, id, pageRoundTrips(echo, ROUND_TRIPS / ROUNDS));
+      desktop.push(...times.map(([roundTrip]) => roundTrip));
+      acknowledged.push(...times.map(([, ack]) => ack));
       bare.push(...(await bareRoundTrips(sender, `${carol.userId}@127.0.0.1`, ROUND_TRIPS / ROUNDS)));
       bareToEcho.push(...(await bareRoundTrips(sender, server.echoJid, ROUND_TRIPS / ROUNDS)));
     }
@@ -314,20 +325,23 @@ export async function run(): Promise<void> {
     const rate = (runs: number[]) => BURST / (median(runs) / 1000);
     console.log(`\nIM round trip through Prosody and an answering client, ${ROUND_TRIPS} messages each`);
     console.log(`  desktop path:  median ${ms(median(desktop))}, p99 ${ms(percentile(desktop, 99))}`);
+    console.log(
+      `  acknowledged:  median ${ms(median(acknowledged))}, p99 ${ms(percentile(acknowledged, 99))} after the send (the success callback)`,
+    );
     console.log(`  bare clients:  median ${ms(median(bare))}, p99 ${ms(percentile(bare, 99))}`);
     // The desktop path's answer comes from the back end's echo user, in a process of its own.
     console.log(
       `  bare to echo:  median ${ms(median(bareToEcho))}, p99 ${ms(percentile(bareToEcho, 99))} (a bare client, answered by the echo user)`,
     );
     console.log(
-      `  ratio:         ${(median(desktop) / median(bare)).toFixed(2)} x the bare median (target within 1.5), ` +
+      `  ratio:         ${(median(desktop) / median(bare)).toFixed(2)} x the bare median (target within 1.3, acknowledgements on), ` +
         `p99 ${(percentile(desktop, 99) / percentile(bare, 99)).toFixed(2)} x`,
     );
     console.log(`\n${BURST} messages sent back to back, median of ${BURST_RUNS} runs`);
     console.log(`  desktop path:  ${rate(burstDesktop).toFixed(0)} messages/s`);
     console.log(`  bare client:   ${rate(burstBare).toFixed(0)} messages/s`);
     console.log(
-      `  ratio:         ${(rate(burstDesktop) / rate(burstBare)).toFixed(2)} of the bare throughput (target at least 0.5)`,
+      `  ratio:         ${(rate(burstDesktop) / rate(burstBare)).toFixed(2)} of the bare throughput (target at least 0.7, each success acknowledged)`,
     );
     console.log(
       `\ngetHistoryMessages of 20 from ${STORED} stored messages, ${HISTORY_CALLS} calls from the page`,

@@ -223,7 +223,15 @@ export class SubstituteImLib {
       sm: new StreamManagement(this.settings.resumeWithinMs),
     };
     this.attempt(this.session, 0);
+    if (!this.closesOnExit) {
+      this.closesOnExit = true;
+      // A session left without a close waits on the server to be resumed, its user still online;
+      // a run that ends logs out. Only what can be written at once gets out: the stream's close.
+      process.once('exit', () => this.session?.client?.transport?.disconnect());
+    }
   }
+
+  private closesOnExit = false;
 
   /** Ends the connection; it is not taken up again until the next connect. */
   disconnect(isDisconnect?: boolean): void {

@@ -26,8 +26,8 @@ const mod = (value: number) => ((value % MAX_SEQ) + MAX_SEQ) % MAX_SEQ;
 const COUNTED = new Set(['message', 'presence', 'iq']);
 
 /**
- * In a long burst, an acknowledgement is asked for after this many stanzas, besides the request at
- * the burst's end, so that the first messages of the burst are reported sent while it goes on.
+ * In a long burst, an acknowledgement is asked for after this many stanzas, besides the requests
+ * after its first stanza and at its end, so that its messages are reported sent while it goes on.
  */
 export const ACK_REQUEST_EVERY = 64;
 
@@ -169,8 +169,11 @@ export class StreamManagement {
     this.sinceRequest += 1;
     if (this.sinceRequest >= ACK_REQUEST_EVERY) return this.request(send);
     if (this.requestPlanned) return;
+    // The first stanza of a turn is asked about at once, so that its acknowledgement comes back
+    // before whatever its receiver answers; the rest of a burst sent in the same turn is asked
+    // about once it has all been queued.
+    this.request(send);
     this.requestPlanned = true;
-    // After the burst that is being sent, in the same turn, has been queued behind it.
     setImmediate(() => {
       this.requestPlanned = false;
       if (this.client === client && this.sinceRequest > 0) this.request(send);
