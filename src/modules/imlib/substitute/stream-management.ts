@@ -69,11 +69,6 @@ export class StreamManagement {
   /** `resumeWithinMs`: how long a lost session is kept for resumption before its stanzas fail. */
   constructor(private readonly resumeWithinMs: number) {}
 
-  /** Stanzas sent and not yet acknowledged. */
-  get pending(): number {
-    return this.unacked.length;
-  }
-
   /**
    * Takes `client` over for the session: called as the client is made, before anything else
    * listens to it, so that `<enable/>` goes out before whatever the session's start sends.
