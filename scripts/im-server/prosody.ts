@@ -108,6 +108,9 @@ export function prosodyConfig(settings: ProsodySettings): string {
     `c2s_stanza_size_limit = ${settings.stanzaSizeLimit ?? STANZA_SIZE_LIMIT}`,
     // Stream management (mod_smacks) keeps a lost session this long for the client to resume.
     'smacks_hibernation_time = 600',
+    // Past its default of 10,000 messages per user, the file archive rewrote itself every hundred
+    // messages, and Prosody, busy with it, was all a benchmark of a few bursts measured.
+    'storage_archive_item_limit = 1000000',
     `admin_socket = ${lua(files.adminSocket)}`,
     'modules_enabled = {',
     '  "roster", "saslauth", "disco", "ping", "mam", "blocklist", "offline",',
