@@ -5,7 +5,8 @@
  *   a second bare client that answers, through the same server (and, to tell the echo user's share,
  *   the bare client answered by the echo user);
  * - 10,000 messages sent back to back, until the last one's success callback; beside one bare client
- *   sending the same stanzas, until its last send is done;
+ *   sending the same stanzas, until the server has them all (and, for reference, until its last
+ *   send is written);
  * - with stream management on the desktop path: a success callback waits for the server's
  *   acknowledgement, the bare clients' sends (without it) only for the socket. The round trip also
  *   reports how long after each send its acknowledgement came;
@@ -244,12 +245,20 @@ const pageBurst = (to: string) => `
   return performance.now() - started;
 `;
 
-async function bareBurst(sender: Agent, to: string): Promise<number> {
+/**
+ * The bare client's burst: until its last send is written, and until the server has taken them all,
+ * which a ping sent after them tells when it is answered (the server handles a stream in order).
+ * The second is the point the desktop path's success callbacks report, acknowledged by the server.
+ */
+async function bareBurst(sender: Agent, to: string): Promise<{ written: number; taken: number }> {
   const started = performance.now();
   const sends: Promise<void>[] = [];
   for (let i = 0; i < BURST; i++) sends.push(sender.send('message', chat(to, `burst ${i}`)));
+  const taken = sender.ping();
   await Promise.all(sends);
-  return performance.now() - started;
+  const written = performance.now() - started;
+  await taken;
+  return { written, taken: performance.now() - started };
 }
 
 const pageHistory = `
@@ -314,9 +323,12 @@ export async function run(): Promise<void> {
 
     const burstDesktop: number[] = [];
     const burstBare: number[] = [];
+    const burstBareWritten: number[] = [];
     for (let i = 0; i < BURST_RUNS; i++) {
       burstDesktop.push(await inPage<number>(program, id, pageBurst(carol.userId)));
-      burstBare.push(await bareBurst(sender, `${carol.userId}@127.0.0.1`));
+      const { written, taken } = await bareBurst(sender, `${carol.userId}@127.0.0.1`);
+      burstBare.push(taken);
+      burstBareWritten.push(written);
     }
 
     const history = await inPage<number[]>(program, id, pageHistory);
@@ -339,9 +351,12 @@ export async function run(): Promise<void> {
     );
     console.log(`\n${BURST} messages sent back to back, median of ${BURST_RUNS} runs`);
     console.log(`  desktop path:  ${rate(burstDesktop).toFixed(0)} messages/s`);
-    console.log(`  bare client:   ${rate(burstBare).toFixed(0)} messages/s`);
+    console.log(`  bare client:   ${rate(burstBare).toFixed(0)} messages/s, taken by the server`);
     console.log(
-      `  ratio:         ${(rate(burstDesktop) / rate(burstBare)).toFixed(2)} of the bare throughput (target at least 0.7, each success acknowledged)`,
+      `  bare written:  ${rate(burstBareWritten).toFixed(0)} messages/s, written to the socket (what its sends report)`,
+    );
+    console.log(
+      `  ratio:         ${(rate(burstDesktop) / rate(burstBare)).toFixed(2)} of the bare throughput taken by the server (target at least 0.7; each success acknowledged)`,
     );
     console.log(
       `\ngetHistoryMessages of 20 from ${STORED} stored messages, ${HISTORY_CALLS} calls from the page`,
