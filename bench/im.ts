@@ -73,6 +73,8 @@ function login(websocket: string, user: ImUser, resource: string): Promise<Agent
     transports: { websocket, bosh: false },
     autoReconnect: false,
     useStreamManagement: false,
+    // The ping after a burst is answered once the server has handled the whole burst.
+    timeout: 300,
   });
   return new Promise((resolve, reject) => {
     client.once('session:started', () => {
