@@ -31,11 +31,10 @@ describe('what the page is told when the server does not take its messages', () 
     await inPage(program, id, sendText(echo, 'fits', `'y'.repeat(${STANZA_SIZE_LIMIT - 2048})`));
     const large = await logged(program, id, 'large');
     expect(large).toEqual(['large', 'error', 33004, expect.objectContaining({ sentStatus: 20 })]);
-    expect(await logged(program, id, 'fits')).toEqual([
-      'fits',
-      'ok',
-      expect.objectContaining({ sentStatus: 30 }),
-    ]);
+    const fits = await logged(program, id, 'fits');
+    expect(fits.slice(0, 2)).toEqual(['fits', 'ok']);
+    // Sent (30), or received (40) when the echo user's receipt came before the server's acknowledgement.
+    expect([30, 40]).toContain((fits[2] as { sentStatus: number }).sentStatus);
 
     const stored = await inPage<{ sentStatus: number; content: { content: string } }[]>(
       program,

@@ -24,6 +24,12 @@ import { decodeBody } from './im-xmpp';
 
 const [alice, bob] = readUsers().users;
 
+/**
+ * Bob's client answers receipt requests, and his receipt may come before the server's
+ * acknowledgement: a message already received (40) has been sent (30) too.
+ */
+const sentOrReceived = (status: number) => (status === 40 ? 30 : status);
+
 interface Outcome {
   text: string;
   outcome: 'sent' | 'failed';
@@ -79,7 +85,8 @@ describe('a connection that fails or that the server ends', () => {
     const outcomes: Outcome[] = [];
     const send = (text: string) => {
       const callback: SendCallback = {
-        onSuccess: (message) => outcomes.push({ text, outcome: 'sent', sentStatus: message.sentStatus }),
+        onSuccess: (message) =>
+          outcomes.push({ text, outcome: 'sent', sentStatus: sentOrReceived(message.sentStatus) }),
         onError: (code, message) =>
           outcomes.push({ text, outcome: 'failed', code, sentStatus: message?.sentStatus }),
       };
@@ -135,13 +142,12 @@ describe('a connection that fails or that the server ends', () => {
     // A further message comes after them all: nothing of the loss arrives late or twice.
     send('after the resumption');
     await eventually(
-      async () => heard,
-      (texts) => texts.includes('after the resumption'),
+      async () => heard.includes('after the resumption') && outcomes.length === 5,
+      (done) => done,
     );
     expect(heard).toEqual(['before the loss', ...lost, 'after the resumption']);
-    // Sent (30), or already received (40) as bob's client answered their receipt requests.
     const stored = lib.getHistoryMessages(1, bob.userId, 0, 10);
-    expect(stored.map((message) => message.sentStatus >= 30)).toEqual([true, true, true, true, true]);
+    expect(stored.map((message) => sentOrReceived(message.sentStatus))).toEqual([30, 30, 30, 30, 30]);
   }, 30000);
 
   it('fails what the server had not taken when it cannot resume the session, and sends it nowhere', async () => {
