@@ -73,7 +73,9 @@ export async function run(): Promise<void> {
     const bare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       desktop.push(
-        ...(await inPage<number[]>(program, id, pageRoundTrips(bob.userId, ROUND_TRIPS / ROUNDS))),
+        ...(
+          await inPage<[number, number][]>(program, id, pageRoundTrips(bob.userId, ROUND_TRIPS / ROUNDS))
+        ).map(([roundTrip]) => roundTrip),
       );
       bare.push(...(await bareRoundTrips(sender, bobJid, ROUND_TRIPS / ROUNDS)));
     }

@@ -5,7 +5,11 @@
  *   a second bare client that answers, through the same server (and, to tell the echo user's share,
  *   the bare client answered by the echo user);
  * - 10,000 messages sent back to back, until the last one's success callback; beside one bare client
- *   sending the same stanzas, until its last send is done;
+ *   sending the same stanzas, until the server has them all (and, for reference, until its last
+ *   send is written);
+ * - with stream management on the desktop path: a success callback waits for the server's
+ *   acknowledgement, the bare clients' sends (without it) only for the socket. The round trip also
+ *   reports how long after each send its acknowledgement came;
  * - `getHistoryMessages` of 20 from a conversation of 100,000 stored messages, from the page.
  *
  * The desktop path is the whole program (headless runtime, demo page) started as the tests start it.
@@ -69,6 +73,8 @@ export function login(websocket: string, user: ImUser, resource: string): Promis
     transports: { websocket, bosh: false },
     autoReconnect: false,
     useStreamManagement: false,
+    // The ping after a burst is answered once the server has handled the whole burst.
+    timeout: 300,
   });
   return new Promise((resolve, reject) => {
     client.once('session:started', () => {
@@ -184,18 +190,23 @@ export const PAGE_SETUP = `
   });
 `;
 
+/** Round trips from the page: `[round trip, acknowledgement]` times of each message. */
 export const pageRoundTrips = (to: string, count: number) => `
   const lib = window.benchLib;
   const times = [];
   for (let i = 0; i < ${count}; i++) {
     const started = performance.now();
     let fail;
+    let acked;
     const answered = new Promise((resolve, reject) => { window.benchWaiting = resolve; fail = reject; });
+    const acknowledged = new Promise((resolve) => { acked = resolve; });
     lib.sendTextMessage(1, ${JSON.stringify(to)}, 'round trip ' + i, {
+      onSuccess: () => acked(performance.now() - started),
       onError: (code) => fail(new Error('send failed with ' + code)),
     });
     await answered;
-    times.push(performance.now() - started);
+    const roundTrip = performance.now() - started;
+    times.push([roundTrip, await acknowledged]);
   }
   return times;
 `;
@@ -236,12 +247,20 @@ const pageBurst = (to: string) => `
   return performance.now() - started;
 `;
 
-async function bareBurst(sender: Agent, to: string): Promise<number> {
+/**
+ * The bare client's burst: until its last send is written, and until the server has taken them all,
+ * which a ping sent after them tells when it is answered (the server handles a stream in order).
+ * The second is the point the desktop path's success callbacks report, acknowledged by the server.
+ */
+async function bareBurst(sender: Agent, to: string): Promise<{ written: number; taken: number }> {
   const started = performance.now();
   const sends: Promise<void>[] = [];
   for (let i = 0; i < BURST; i++) sends.push(sender.send('message', chat(to, `burst ${i}`)));
+  const taken = sender.ping();
   await Promise.all(sends);
-  return performance.now() - started;
+  const written = performance.now() - started;
+  await taken;
+  return { written, taken: performance.now() - started };
 }
 
 const pageHistory = `
@@ -293,19 +312,25 @@ export async function run(): Promise<void> {
     await inPage(program, id, pageRoundTrips(echo, 50));
     await bareRoundTrips(sender, `${carol.userId}@127.0.0.1`, 50);
     const desktop: number[] = [];
+    const acknowledged: number[] = [];
     const bare: number[] = [];
     const bareToEcho: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      desktop.push(...(await inPage<number[]>(program, id, pageRoundTrips(echo, ROUND_TRIPS / ROUNDS))));
+      const times = await inPage<[number, number][]>(program, id, pageRoundTrips(echo, ROUND_TRIPS / ROUNDS));
+      desktop.push(...times.map(([roundTrip]) => roundTrip));
+      acknowledged.push(...times.map(([, ack]) => ack));
       bare.push(...(await bareRoundTrips(sender, `${carol.userId}@127.0.0.1`, ROUND_TRIPS / ROUNDS)));
       bareToEcho.push(...(await bareRoundTrips(sender, server.echoJid, ROUND_TRIPS / ROUNDS)));
     }
 
     const burstDesktop: number[] = [];
     const burstBare: number[] = [];
+    const burstBareWritten: number[] = [];
     for (let i = 0; i < BURST_RUNS; i++) {
       burstDesktop.push(await inPage<number>(program, id, pageBurst(carol.userId)));
-      burstBare.push(await bareBurst(sender, `${carol.userId}@127.0.0.1`));
+      const { written, taken } = await bareBurst(sender, `${carol.userId}@127.0.0.1`);
+      burstBare.push(taken);
+      burstBareWritten.push(written);
     }
 
     const history = await inPage<number[]>(program, id, pageHistory);
@@ -314,20 +339,26 @@ export async function run(): Promise<void> {
     const rate = (runs: number[]) => BURST / (median(runs) / 1000);
     console.log(`\nIM round trip through Prosody and an answering client, ${ROUND_TRIPS} messages each`);
     console.log(`  desktop path:  median ${ms(median(desktop))}, p99 ${ms(percentile(desktop, 99))}`);
+    console.log(
+      `  acknowledged:  median ${ms(median(acknowledged))}, p99 ${ms(percentile(acknowledged, 99))} after the send (the success callback)`,
+    );
     console.log(`  bare clients:  median ${ms(median(bare))}, p99 ${ms(percentile(bare, 99))}`);
     // The desktop path's answer comes from the back end's echo user, in a process of its own.
     console.log(
       `  bare to echo:  median ${ms(median(bareToEcho))}, p99 ${ms(percentile(bareToEcho, 99))} (a bare client, answered by the echo user)`,
     );
     console.log(
-      `  ratio:         ${(median(desktop) / median(bare)).toFixed(2)} x the bare median (target within 1.5), ` +
+      `  ratio:         ${(median(desktop) / median(bare)).toFixed(2)} x the bare median (target within 1.3, acknowledgements on), ` +
         `p99 ${(percentile(desktop, 99) / percentile(bare, 99)).toFixed(2)} x`,
     );
     console.log(`\n${BURST} messages sent back to back, median of ${BURST_RUNS} runs`);
     console.log(`  desktop path:  ${rate(burstDesktop).toFixed(0)} messages/s`);
-    console.log(`  bare client:   ${rate(burstBare).toFixed(0)} messages/s`);
+    console.log(`  bare client:   ${rate(burstBare).toFixed(0)} messages/s, taken by the server`);
     console.log(
-      `  ratio:         ${(rate(burstDesktop) / rate(burstBare)).toFixed(2)} of the bare throughput (target at least 0.5)`,
+      `  bare written:  ${rate(burstBareWritten).toFixed(0)} messages/s, written to the socket (what its sends report)`,
+    );
+    console.log(
+      `  ratio:         ${(rate(burstDesktop) / rate(burstBare)).toFixed(2)} of the bare throughput taken by the server (target at least 0.7; each success acknowledged)`,
     );
     console.log(
       `\ngetHistoryMessages of 20 from ${STORED} stored messages, ${HISTORY_CALLS} calls from the page`,

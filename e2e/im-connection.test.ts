@@ -126,7 +126,9 @@ describe('the IM library connection against the local back end', () => {
       () => readIm(program, id),
       (im) => im.received.length > 0 && im.sends.length > 1,
     );
-    expect(answered.sends[1]).toMatchObject({ outcome: 'success', sentStatus: 30 });
+    expect(answered.sends[1]).toMatchObject({ outcome: 'success' });
+    // Sent (30), or received (40) when the echo user's receipt came before the server's acknowledgement.
+    expect([30, 40]).toContain(answered.sends[1].sentStatus);
     expect(answered.received.map((message) => message.content.content)).toEqual(['after the outage']);
     // Both windows read the one store: the failed message, the sent one and the echo.
     const histories = await Promise.all(
@@ -208,7 +210,10 @@ describe('the IM library connection against the local back end', () => {
         () => readIm(program, id),
         (im) => im.received.length > 0,
       );
-      expect(answered.sends).toEqual([{ text: 'over the server list', outcome: 'success', sentStatus: 30 }]);
+      expect(answered.sends).toEqual([
+        { text: 'over the server list', outcome: 'success', sentStatus: expect.any(Number) },
+      ]);
+      expect([30, 40]).toContain(answered.sends[0].sentStatus);
       expect(answered.received.map((message) => message.content.content)).toEqual(['over the server list']);
     },
     30000,

@@ -127,6 +127,12 @@ describe('contacts of the IM library against the local back end', () => {
       value: busy,
     });
 
+    // A program that is killed leaves its session to be resumed, and online, for the server's
+    // hibernation time (stream management); one that logs out is offline at once.
+    await setter.program.evalIn(
+      setter.id,
+      `(() => { VantorDesktop.require('IMLib').disconnect(); return {}; })()`,
+    );
     await setter.program.stop();
     const gone = await eventually(
       () => readIm(watcher.program, watcher.id),

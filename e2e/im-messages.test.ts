@@ -45,11 +45,10 @@ describe('the substitute IM library over XMPP', () => {
     expect(returned[0].messageId).toBeGreaterThan(0);
     expect(returned[1]).toMatchObject({ messageId: 0, content: { n: 1 } });
 
-    expect(await logged(program, id, 'person')).toEqual([
-      'person',
-      'ok',
-      expect.objectContaining({ messageId: returned[0].messageId, sentStatus: 30 }),
-    ]);
+    const person = await logged(program, id, 'person');
+    expect(person).toEqual(['person', 'ok', expect.objectContaining({ messageId: returned[0].messageId })]);
+    // Sent (30), or received (40) when the echo user's receipt came before the server's acknowledgement.
+    expect([30, 40]).toContain((person[2] as { sentStatus: number }).sentStatus);
     const im = await eventually(
       () => readIm(program, id),
       (value) => value.received.length === 2,

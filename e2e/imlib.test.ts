@@ -82,7 +82,8 @@ describe('the IM library against the local back end', () => {
       (im) => im.received.length > 0 && im.sent !== null,
     );
     expect(answered.sendError).toBeNull();
-    expect(answered.sent).toMatchObject({ sentStatus: 30 });
+    // Sent (30), or received (40) when the echo user's receipt came before the server's acknowledgement.
+    expect([30, 40]).toContain(answered.sent?.sentStatus);
     expect(answered.received).toEqual([
       expect.objectContaining({
         targetId: echo,

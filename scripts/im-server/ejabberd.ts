@@ -11,6 +11,7 @@ import { spawn, type ChildProcess } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
+import { STANZA_SIZE_LIMIT } from '../../src/modules/imlib/substitute/connection-settings';
 import { exited, lastLines, portOpen } from './prosody';
 
 export const EJABBERD_INSTALL_HINT =
@@ -89,8 +90,8 @@ export function nodeConfig(settings: NodeSettings): Record<string, unknown> {
         port: settings.c2sPort,
         ip: '127.0.0.1',
         module: 'ejabberd_c2s',
-        // The same limit as Prosody's default, so that both back ends refuse the same sends.
-        max_stanza_size: 262144,
+        // The library's own limit, as Prosody is given it, so that no send it lets pass is refused.
+        max_stanza_size: STANZA_SIZE_LIMIT,
         // Plain passwords without TLS are acceptable only because nothing listens beyond loopback.
         starttls_required: false,
       },

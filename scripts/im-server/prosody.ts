@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'child_process';
 import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
+import { STANZA_SIZE_LIMIT } from '../../src/modules/imlib/substitute/connection-settings';
 
 export const INSTALL_HINT =
   'Prosody is not installed. Install the Debian package prosody: sudo apt-get install prosody ' +
@@ -42,6 +43,8 @@ export interface ProsodySettings {
   contacts?: string[];
   /** The largest file, in bytes, that the upload service takes; DEFAULT_UPLOAD_LIMIT when not given. */
   uploadLimit?: number;
+  /** The largest stanza a client may send, in bytes; the IM library's own limit by default. */
+  stanzaSizeLimit?: number;
 }
 
 /** Prosody's own default for the upload service: 10 MiB. */
@@ -53,6 +56,8 @@ export interface ProsodyFiles {
   groups: string;
   pidFile: string;
   log: string;
+  /** The socket of Prosody's admin shell (`prosodyctl shell`). */
+  adminSocket: string;
 }
 
 export function prosodyFiles(dataDir: string): ProsodyFiles {
@@ -61,6 +66,7 @@ export function prosodyFiles(dataDir: string): ProsodyFiles {
     groups: path.join(dataDir, 'contacts.txt'),
     pidFile: path.join(dataDir, 'prosody.pid'),
     log: path.join(dataDir, 'prosody.log'),
+    adminSocket: path.join(dataDir, 'admin.sock'),
   };
 }
 
@@ -109,9 +115,17 @@ export function prosodyConfig(settings: ProsodySettings): string {
     // With Nagle's algorithm on, a stanza written right after another (a message after the receipt
     // of the one before) waited for the peer's delayed acknowledgement: some 40 ms on every answer.
     'network_settings = { nagle = false }',
+    // Prosody's own default, written out: the IM library refuses larger messages by the same number.
+    `c2s_stanza_size_limit = ${settings.stanzaSizeLimit ?? STANZA_SIZE_LIMIT}`,
+    // Stream management (mod_smacks) keeps a lost session this long for the client to resume.
+    'smacks_hibernation_time = 600',
+    // Past its default of 10,000 messages per user, the file archive rewrote itself every hundred
+    // messages, and Prosody, busy with it, was all a benchmark of a few bursts measured.
+    'storage_archive_item_limit = 1000000',
+    `admin_socket = ${lua(files.adminSocket)}`,
     'modules_enabled = {',
     '  "roster", "saslauth", "disco", "ping", "mam", "blocklist", "offline",',
-    '  "websocket", "carbons", "smacks", "posix", "time", "groups"',
+    '  "websocket", "carbons", "smacks", "posix", "time", "groups", "admin_shell"',
     '}',
     // The users see each other's status without asking first: the back end is one team.
     `groups_file = ${lua(files.groups)}`,
@@ -158,6 +172,22 @@ export function registerAccount(configFile: string, user: string, domain: string
   if (result.status !== 0) {
     throw new Error(
       `prosodyctl could not register ${user}@${domain}: ${(result.stderr || result.stdout).trim()}`,
+    );
+  }
+}
+
+/**
+ * Closes every client session of `jid` (a bare or full address) from the server's side, as an
+ * operator does through Prosody's admin shell.
+ */
+export function closeSessions(configFile: string, jid: string): void {
+  if (!/^[^\s"\\]+$/.test(jid)) throw new Error(`cannot name ${JSON.stringify(jid)} in the admin shell`);
+  const args = ['--config', configFile, ...(asRoot() ? ['--root'] : []), 'shell', `c2s:close("${jid}")`];
+  const result = spawnSync('prosodyctl', args, { encoding: 'utf8' });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(
+      `prosodyctl could not close the sessions of ${jid}: ${(result.stderr || result.stdout).trim()}`,
     );
   }
 }

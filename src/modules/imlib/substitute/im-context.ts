@@ -14,6 +14,8 @@ export interface SessionView {
 
 export interface Connection extends SessionView {
   readonly client: Agent;
+  /** The largest stanza the server takes, in bytes. */
+  readonly stanzaSizeLimit: number;
 }
 
 export interface ImContext {

@@ -17,6 +17,7 @@ import {
   type StoredMessage,
 } from './im-store';
 import { sentTimeOf, decodeBody, encodeBody, userOf } from './im-xmpp';
+import { stanzaFits } from './stanza-size';
 
 /** Where room messages go; the rooms' own group of operations answers. */
 export interface RoomDirectory {
@@ -147,6 +148,12 @@ export class ImMessaging {
           receipt: { type: 'request' as const },
           marker: { type: 'markable' as const },
         };
+    // The server would close the session on a larger one; the message is the caller's to shorten.
+    if (!stanzaFits(connection.client, 'message', stanza, connection.stanzaSizeLimit)) {
+      later(() => failed(ErrorCode.INVALID_ARGUMENT));
+      return { ...stored, sentStatus: SentStatus.FAILED };
+    }
+    // Resolves once the server has acknowledged the message (stream-management.ts).
     connection.client.send('message', stanza).then(
       () => call(success, settle(SentStatus.SENT)),
       () => failed(ErrorCode.NOT_CONNECTED),

@@ -15,6 +15,10 @@ function scriptedClient(): EventEmitter {
   const offline = () => Promise.reject(new Error('offline'));
   Object.assign(client, {
     stanzas: { define: () => undefined },
+    // What stream management takes over on every client; this server offers none.
+    sm: {},
+    features: { handlers: {}, negotiated: {} },
+    send: offline,
     getRoster: offline,
     getTime: offline,
     getDiscoItems: offline,

@@ -22,6 +22,9 @@ import { refuse } from './im-unsupported';
 import { ImUpload } from './im-upload';
 import { defineRetraction } from './im-xmpp';
 import { createXmppClient, serverEntries } from './xmpp-connection';
+import { DEFAULT_CONNECTION_SETTINGS, type ConnectionSettings } from './connection-settings';
+import { StreamManagement } from './stream-management';
+import { watchSilence } from './xmpp-liveness';
 import { hostProxy, type ResolveProxy } from '../../../common/net-proxy';
 
 export { ConversationType, ErrorCode } from './im-codes';
@@ -88,6 +91,8 @@ interface Session {
   attemptTimer?: NodeJS.Timeout;
   /** `reconnect` callers waiting for the outcome of the attempt under way. */
   waiting: ReconnectCallback[];
+  /** What the server has acknowledged, across the attempts' clients. */
+  readonly sm: StreamManagement;
 }
 
 /**
@@ -121,8 +126,17 @@ export class SubstituteImLib {
   private readonly signals = new ImSignals(this.context, this.messaging, this.rooms);
   private readonly archive = new ImArchive(this.context, this.rooms);
 
-  /** `proxy` chooses the way to the messaging server; the host's default session by default. */
-  constructor(private readonly proxy: ResolveProxy = hostProxy) {
+  private readonly settings: ConnectionSettings;
+
+  /**
+   * `proxy` chooses the way to the messaging server (the host's default session by default);
+   * `settings` change what connection-settings.ts gives.
+   */
+  constructor(
+    private readonly proxy: ResolveProxy = hostProxy,
+    settings: Partial<ConnectionSettings> = {},
+  ) {
+    this.settings = { ...DEFAULT_CONNECTION_SETTINGS, ...settings };
     this.rooms.attach(this.messaging);
     this.upload = new ImUpload(this.context, proxy);
     // Each new client is made ready as its session starts: the status listener is the one place
@@ -162,7 +176,12 @@ export class SubstituteImLib {
   private connection(): Connection | undefined {
     const session = this.session;
     if (!session?.client || this.status !== ConnectionStatus.CONNECTED) return undefined;
-    return { userId: session.userId, domain: session.server.hostname, client: session.client };
+    return {
+      userId: session.userId,
+      domain: session.server.hostname,
+      client: session.client,
+      stanzaSizeLimit: this.settings.stanzaSizeLimit,
+    };
   }
 
   setOnReceiveMessageListener(listener: ReceiveListener): void {
@@ -204,9 +223,18 @@ export class SubstituteImLib {
       started: false,
       retries: 0,
       waiting: [],
+      sm: new StreamManagement(this.settings.resumeWithinMs),
     };
     this.attempt(this.session, 0);
+    if (!this.closesOnExit) {
+      this.closesOnExit = true;
+      // A session left without a close waits on the server to be resumed, its user still online;
+      // a run that ends logs out. Only what can be written at once gets out: the stream's close.
+      process.once('exit', () => this.session?.client?.transport?.disconnect());
+    }
   }
+
+  private closesOnExit = false;
 
   /** Ends the connection; it is not taken up again until the next connect. */
   disconnect(isDisconnect?: boolean): void {
@@ -783,6 +811,9 @@ export class SubstituteImLib {
       proxy: this.proxy,
     });
     session.client = client;
+    // First of the client's listeners: stream management enables itself as the session starts.
+    session.sm.attach(client);
+    watchSilence(client, this.settings);
     const current = () => this.session === session && session.client === client;
     this.tell(ConnectionStatus.CONNECTING);
 
@@ -802,6 +833,7 @@ export class SubstituteImLib {
     /** The session cannot be taken up again: a refused token, a conflict, a move elsewhere. */
     const over = (status: number) => {
       session.over = true;
+      session.sm.end();
       clearTimeout(session.attemptTimer);
       this.tell(status);
       this.answerWaiting(session, status);
@@ -875,6 +907,7 @@ export class SubstituteImLib {
     session.over = true;
     clearTimeout(session.retryTimer);
     clearTimeout(session.attemptTimer);
+    session.sm.end();
     if (session.client) dropClient(session.client);
     this.contacts.offline();
     this.answerWaiting(session, ConnectionStatus.DISCONNECTED);

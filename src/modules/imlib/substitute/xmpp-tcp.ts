@@ -31,6 +31,7 @@ export class TcpTransport extends Duplex implements Transport {
   private opening?: Promise<net.Socket>;
   private closing = false;
   private closeTimer?: NodeJS.Timeout;
+  private told = false;
 
   constructor(
     private readonly client: Agent,
@@ -44,9 +45,18 @@ export class TcpTransport extends Duplex implements Transport {
       this.client.emit('stream:data' as never, event.stanza as never, event.kind as never);
     });
     this.on('error', () => this.end());
-    this.on('end', () => {
-      if (this.client.transport === this) this.client.emit('--transport-disconnected');
-    });
+    this.on('end', () => this.tellGone());
+  }
+
+  /**
+   * Tells the client, once, that this transport's connection is over. The end of the readable side
+   * cannot be relied on for it: a write that failed on the closing socket destroyed the stream, and
+   * a destroyed stream never ends, which left a session the server had closed looking connected.
+   */
+  private tellGone(): void {
+    if (this.told || this.client.transport !== this) return;
+    this.told = true;
+    this.client.emit('--transport-disconnected');
   }
 
   override _read(): void {
@@ -101,7 +111,9 @@ export class TcpTransport extends Duplex implements Transport {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.hasStream = false;
+      clearTimeout(this.closeTimer);
       this.push(null);
+      this.tellGone();
     };
     socket.on('close', gone);
     // 'close' follows every error; the error itself has nobody else to tell.
@@ -177,7 +189,7 @@ export class TcpTransport extends Duplex implements Transport {
       this.socket = undefined;
       this.end();
       socket?.destroy();
-      if (this.client.transport === this) this.client.emit('--transport-disconnected');
+      this.tellGone();
     }
   }
 
