@@ -13,6 +13,7 @@ import { ImContacts } from './im-contacts';
 import type { Connection, ImContext, SessionView } from './im-context';
 import { MessageTypes, ObjectName } from './im-message-types';
 import { ImArchive } from './im-archive';
+import { ImCatchUp } from './im-catch-up';
 import { ImLocal } from './im-local';
 import { ImMessaging } from './im-messaging';
 import { ImRooms } from './im-rooms';
@@ -118,10 +119,18 @@ export class SubstituteImLib {
   private readonly messaging = new ImMessaging(this.context, this.rooms);
   private readonly signals = new ImSignals(this.context, this.messaging, this.rooms);
   private readonly archive = new ImArchive(this.context, this.rooms);
+  private readonly catchUp = new ImCatchUp(this.context, this.messaging);
+  /** The client whose session is catching up on the archives: connected, not yet told so. */
+  private catchingUp: Agent | undefined;
+  /** The rejoining of the rooms by the client last prepared. */
+  private rejoined: Promise<void> = Promise.resolve();
 
   /** `proxy` chooses the way to the messaging server; the host's default session by default. */
   constructor(private readonly proxy: ResolveProxy = hostProxy) {
     this.rooms.attach(this.messaging);
+    this.rooms.onJoined((connection, room) =>
+      this.catchUp.room(connection, room, (message) => this.rooms.senderOf(message)),
+    );
     // Each new client is made ready as its session starts: the status listener is the one place
     // that hears of it, so the library listens there first, and the page's listener after it.
     this.statusListener = (status) => this.onStatus(status);
@@ -158,7 +167,8 @@ export class SubstituteImLib {
 
   private connection(): Connection | undefined {
     const session = this.session;
-    if (!session?.client || this.status !== ConnectionStatus.CONNECTED) return undefined;
+    if (!session?.client) return undefined;
+    if (this.status !== ConnectionStatus.CONNECTED && this.catchingUp !== session.client) return undefined;
     return { userId: session.userId, domain: session.server.hostname, client: session.client };
   }
 
@@ -725,12 +735,11 @@ export class SubstituteImLib {
     if (message.receipt?.type === 'received' || (message.marker && message.marker.type !== 'markable')) {
       this.signals.acknowledged(message);
     }
-    if (typeof message.body !== 'string' || message.body === '') {
-      if (message.chatState) this.signals.chatState(message);
-      return;
-    }
-    if (message.type === 'groupchat') this.rooms.receive(message);
-    else this.messaging.receiveChat(message);
+    if (typeof message.body === 'string' && message.body !== '') {
+      if (message.type === 'groupchat') this.rooms.receive(message);
+      else this.messaging.receiveChat(message);
+    } else if (message.chatState) this.signals.chatState(message);
+    if (session.client) this.catchUp.heard(session.client, message);
   }
 
   /**
@@ -742,7 +751,7 @@ export class SubstituteImLib {
     if (!client || this.prepared.has(client)) return;
     this.prepared.add(client);
     defineRetraction(client);
-    this.rooms.prepare(client, this.connection()!);
+    this.rejoined = this.rooms.prepare(client, this.connection()!);
     this.measureDeltaTime(client, this.session!.server.hostname);
   }
 
@@ -819,9 +828,20 @@ export class SubstituteImLib {
       session.retries = 0;
       this.lastUser = session.userId;
       this.contacts.online(client, session.userId, session.server.hostname);
-      this.tell(ConnectionStatus.CONNECTED);
-      const waiting = session.waiting.splice(0);
-      for (const callback of waiting) call(callback.onSuccess, session.userId);
+      // Connected is told once the store holds what the archives kept while the library was away.
+      this.catchingUp = client;
+      this.prepareClient();
+      const connection = this.connection()!;
+      const caughtUp = Promise.all([this.catchUp.own(connection), this.rejoined]).catch((error: unknown) =>
+        console.error('IM library: could not catch up on the message archive', error),
+      );
+      void caughtUp.then(() => {
+        if (!current()) return;
+        this.catchingUp = undefined;
+        this.tell(ConnectionStatus.CONNECTED);
+        const waiting = session.waiting.splice(0);
+        for (const callback of waiting) call(callback.onSuccess, session.userId);
+      });
     });
     client.on('message', (message) => {
       if (current()) this.receive(session, message);
