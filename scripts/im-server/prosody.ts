@@ -102,6 +102,12 @@ export function prosodyConfig(settings: ProsodySettings): string {
     '  "roster", "saslauth", "disco", "ping", "mam", "blocklist", "offline",',
     '  "websocket", "carbons", "smacks", "posix", "time", "groups"',
     '}',
+    // The file storage keeps 10,000 archived messages a user by default, and past that drops the
+    // oldest hundred at each new one: more than a catch-up after a burst of that size could read.
+    'storage_archive_item_limit = 100000',
+    // Archive pages of up to 500 entries (50 by default): a catch-up reads the archive from the file
+    // once a page.
+    'max_archive_query_results = 500',
     // The users see each other's status without asking first: the back end is one team.
     `groups_file = ${lua(files.groups)}`,
     'modules_disabled = { "s2s" }',

@@ -19,8 +19,12 @@ import type { ImMessaging } from './im-messaging';
 import { MessageDirection, ReceivedStatus, SentStatus, type ArchiveMark } from './im-store';
 import { decodeBody, sentTimeOf, userOf, type WireBody } from './im-xmpp';
 
-/** Entries asked for at a time; the server may answer fewer (Prosody: 50 at most). */
-const PAGE = 100;
+/**
+ * Entries asked for at a time; the server may answer fewer (Prosody: `max_archive_query_results`,
+ * 50 unless set). Each page is one round trip and, on Prosody's file storage, one reading of the
+ * whole archive: 10,000 entries took a minute in pages of 50.
+ */
+export const CATCH_UP_PAGE = 500;
 const PAGE_TIMEOUT_MS = 15000;
 /** The archive stamps its entries to the second: a time-based catch-up starts this much earlier. */
 const STAMP_TOLERANCE_MS = 2000;
@@ -159,7 +163,9 @@ export class ImCatchUp {
     for (;;) {
       let fin: MAMFin;
       try {
-        fin = await search(after ? { paging: { max: PAGE, after } } : { start, paging: { max: PAGE } });
+        fin = await search(
+          after ? { paging: { max: CATCH_UP_PAGE, after } } : { start, paging: { max: CATCH_UP_PAGE } },
+        );
       } catch (error) {
         // The entry of the mark is gone from the archive (expired, or the archive was cleared):
         // from its time on, then, and the store's ids keep out what it holds already.
