@@ -17,7 +17,7 @@ import { startImServer, type ImServerRun } from '../../../../test-support/im-ser
 import { eventually } from '../../../../test-support/poll';
 import { direct } from '../../../../test-support/proxy';
 import { ownArchive } from './im-catch-up';
-import { ConnectionStatus, SubstituteImLib } from './im-substitute';
+import { ConnectionStatus, ConversationType, SubstituteImLib } from './im-substitute';
 import { ImStore, storeFile } from './im-store';
 
 const [alice, bob, carol] = readUsers().users;
@@ -169,6 +169,35 @@ describe('catching up on the archive at every connect', () => {
       (status) => status === ConnectionStatus.CONNECTED,
     );
   }
+
+  it('catches up on a joined room after a reconnect, before telling the connection up', async () => {
+    const lib = library(storeDir());
+    const roomId = 'chatroomid-008';
+    const room = `${roomId}@conference.${DOMAIN}`;
+    await signIn(lib);
+    await new Promise<void>((resolve, reject) =>
+      lib.joinChatRoom(roomId, 0, resolve, (code: unknown) =>
+        reject(new Error(`join failed: ${String(code)}`)),
+      ),
+    );
+    lib.disconnect();
+    const poster = await peer(bob);
+    await poster.joinRoom(room, bob.userId);
+    for (let i = 0; i < 3; i++)
+      await poster.send('message', { to: room, type: 'groupchat', body: `room ${i}` });
+    await poster.ping();
+
+    let atConnected: string[] | undefined;
+    lib.setConnectionStatusListener((status) => {
+      if (status !== ConnectionStatus.CONNECTED) return;
+      atConnected = lib
+        .getHistoryMessages(ConversationType.CHATROOM, roomId, 0, 10)
+        .reverse()
+        .map((message) => `${message.senderUserId}: ${(message.content as { content?: string }).content}`);
+    });
+    await signIn(lib);
+    expect(atConnected).toEqual(['bob: room 0', 'bob: room 1', 'bob: room 2']);
+  });
 
   it('stores no forged entry, trusts no stanza id but the archive’s, and doubles nothing read again', async () => {
     const dir = storeDir();
