@@ -835,8 +835,13 @@ export class SubstituteImLib {
       const caughtUp = Promise.all([this.catchUp.own(connection), this.rejoined]).catch((error: unknown) =>
         console.error('IM library: could not catch up on the message archive', error),
       );
+      let dropped = false;
+      client.once('disconnected', () => {
+        dropped = true;
+        if (this.catchingUp === client) this.catchingUp = undefined;
+      });
       void caughtUp.then(() => {
-        if (!current()) return;
+        if (!current() || dropped) return;
         this.catchingUp = undefined;
         this.tell(ConnectionStatus.CONNECTED);
         const waiting = session.waiting.splice(0);
