@@ -252,13 +252,17 @@ describe('catching up on the archive at every connect', () => {
     const expected = ['live 1', 'live 2', 'away 1', 'away 2', 'away 3'];
     await signIn(lib);
     expect(heldTexts(dir, carol.userId)).toEqual(expected);
-    // The whole archive of the test read again, from a time rather than an entry.
+    // The whole archive of the test read again, as a server answering entries twice would: the mark's entry is gone from the archive, so the
+    // catch-up goes on from the mark's time.
     lib.disconnect();
     const store = (lib as unknown as { store: ImStore }).store;
     store.setArchiveMark(alice.userId, ownArchive({ userId: alice.userId, domain: DOMAIN }), {
-      id: null,
+      id: 'an entry the archive no longer holds',
       time: since,
     });
+    // One message lost from the store comes back; the others are not doubled.
+    const lost = store.history(alice.userId, { conversationType: 1, targetId: carol.userId, count: 1 })[0];
+    expect(store.deleteMessages(alice.userId, [lost.messageId])).toBe(1);
     await signIn(lib);
     await sender.send('message', { to, type: 'chat', body: 'last' });
     await eventually(
