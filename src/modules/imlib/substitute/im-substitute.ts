@@ -735,10 +735,12 @@ export class SubstituteImLib {
     if (message.receipt?.type === 'received' || (message.marker && message.marker.type !== 'markable')) {
       this.signals.acknowledged(message);
     }
-    if (typeof message.body === 'string' && message.body !== '') {
-      if (message.type === 'groupchat') this.rooms.receive(message);
-      else this.messaging.receiveChat(message);
-    } else if (message.chatState) this.signals.chatState(message);
+    if (typeof message.body !== 'string' || message.body === '') {
+      if (message.chatState) this.signals.chatState(message);
+      return;
+    }
+    if (message.type === 'groupchat') this.rooms.receive(message);
+    else this.messaging.receiveChat(message);
     if (session.client) this.catchUp.heard(session.client, message);
   }
 
