@@ -10,7 +10,9 @@
  * - with stream management on the desktop path: a success callback waits for the server's
  *   acknowledgement, the bare clients' sends (without it) only for the socket. The round trip also
  *   reports how long after each send its acknowledgement came;
- * - `getHistoryMessages` of 20 from a conversation of 100,000 stored messages, from the page.
+ * - `getHistoryMessages` of 20 from a conversation of 100,000 stored messages, from the page;
+ * - catching up on 10,000 archived messages after a restart, beside a bare client paging through
+ *   them (`im-catch-up.ts`, on a back end of its own).
  *
  * The desktop path is the whole program (headless runtime, demo page) started as the tests start it.
  * The bare clients send what the library sends (see `chat`), receipt and marker requests included,
@@ -29,6 +31,7 @@ import { encodeBody } from '../src/modules/imlib/substitute/im-xmpp';
 import { configWith } from '../test-support/config-file';
 import { startImServer } from '../test-support/im-server';
 import { startProgram, type Program } from '../test-support/program';
+import { runCatchUp } from './im-catch-up';
 import { median } from './stats';
 
 const ROUND_TRIPS = 1000;
@@ -375,6 +378,7 @@ export async function run(): Promise<void> {
     server.remove();
     fs.rmSync(dbDir, { recursive: true, force: true });
   }
+  await runCatchUp();
 }
 
 if (require.main === module) {

@@ -119,14 +119,18 @@ export function prosodyConfig(settings: ProsodySettings): string {
     `c2s_stanza_size_limit = ${settings.stanzaSizeLimit ?? STANZA_SIZE_LIMIT}`,
     // Stream management (mod_smacks) keeps a lost session this long for the client to resume.
     'smacks_hibernation_time = 600',
-    // Past its default of 10,000 messages per user, the file archive rewrote itself every hundred
-    // messages, and Prosody, busy with it, was all a benchmark of a few bursts measured.
+    // The file storage keeps 10,000 archived messages a user by default, and past that drops the
+    // oldest hundred at each new one, rewriting the archive: more than a catch-up after a burst of
+    // that size could read, and Prosody, busy rewriting, was all a benchmark of a few bursts measured.
     'storage_archive_item_limit = 1000000',
     `admin_socket = ${lua(files.adminSocket)}`,
     'modules_enabled = {',
     '  "roster", "saslauth", "disco", "ping", "mam", "blocklist", "offline",',
     '  "websocket", "carbons", "smacks", "posix", "time", "groups", "admin_shell"',
     '}',
+    // Archive pages of up to 500 entries (50 by default): a catch-up reads the archive from the file
+    // once a page.
+    'max_archive_query_results = 500',
     // The users see each other's status without asking first: the back end is one team.
     `groups_file = ${lua(files.groups)}`,
     'modules_disabled = { "s2s" }',

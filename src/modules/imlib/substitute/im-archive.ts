@@ -21,6 +21,7 @@ import {
 import type { RoomDirectory } from './im-messaging';
 import { mentions } from './im-messaging';
 import { sentTimeOf, decodeBody, userOf } from './im-xmpp';
+import { ownArchive } from './im-catch-up';
 
 const ARCHIVE_TIMEOUT_MS = 15000;
 const DEFAULT_COUNT = 20;
@@ -159,6 +160,9 @@ export class ImArchive {
       sentTime: sentTimeOf(result.item.delay?.timestamp?.getTime() ?? Date.now(), wire),
       isMentioned: !own && mentions(wire.content, connection.userId),
       counted: this.context.types.of(wire.objectName).counted,
+      // The entry's id in the archive it was read from, as catching up and live copies keep it.
+      archive: room ? (message.from ?? '').split('/')[0].toLowerCase() : ownArchive(connection),
+      stanzaId: result.id,
     });
   }
 

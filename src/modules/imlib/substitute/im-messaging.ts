@@ -17,6 +17,7 @@ import {
   type StoredMessage,
 } from './im-store';
 import { sentTimeOf, decodeBody, encodeBody, userOf } from './im-xmpp';
+import { ownArchive, stanzaIdOf } from './im-catch-up';
 import { stanzaFits } from './stanza-size';
 
 /** Where room messages go; the rooms' own group of operations answers. */
@@ -169,7 +170,9 @@ export class ImMessaging {
     const sender = userOf(message.from, session.domain);
     const wire = decodeBody(message.body);
     if (!sender || !wire) return;
-    const messageUId = message.originId || message.id || randomUUID();
+    const archive = ownArchive(session);
+    const stanzaId = stanzaIdOf(message, archive);
+    const messageUId = message.originId || message.id || stanzaId || randomUUID();
     if (sender === session.userId) return;
     this.keep({
       messageUId,
@@ -181,6 +184,8 @@ export class ImMessaging {
       messageDirection: MessageDirection.RECEIVE,
       sentStatus: SentStatus.SENT,
       sentTime: sentTimeOf(message.delay?.timestamp?.getTime() ?? Date.now(), wire),
+      archive,
+      stanzaId,
     });
   }
 

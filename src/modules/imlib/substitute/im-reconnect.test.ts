@@ -52,13 +52,14 @@ afterEach(() => {
 const gaps = (from = 0) => attempts.slice(from + 1).map((attempt, i) => attempt.at - attempts[from + i].at);
 
 describe('reconnecting with back-off', () => {
-  it('doubles the wait up to 32 s, and starts again from 1 s after a login', () => {
+  it('doubles the wait up to 32 s, and starts again from 1 s after a login', async () => {
     const lib = new SubstituteImLib();
     const statuses: number[] = [];
     lib.setConnectionStatusListener((status) => statuses.push(status));
     script.push(...Array<'refused'>(7).fill('refused'), 'login');
     lib.connectWithToken('token', 'alice', 'xmpp://127.0.0.1:5222');
-    vi.advanceTimersByTime(200_000);
+    // Connected is told after catching up on the archive, which takes a turn of its own.
+    await vi.advanceTimersByTimeAsync(200_000);
     expect(gaps()).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 32000]);
     expect(lib.getConnectionStatus()).toBe(ConnectionStatus.CONNECTED);
     expect(statuses.filter((s) => s === ConnectionStatus.NETWORK_UNAVAILABLE)).toHaveLength(7);
@@ -69,7 +70,7 @@ describe('reconnecting with back-off', () => {
     attempts[loggedIn].client.emit('disconnected');
     const dropped = Date.now();
     expect(lib.getConnectionStatus()).toBe(ConnectionStatus.CONNECTING);
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(attempts[loggedIn + 1].at - dropped).toBe(1000);
     expect(gaps(loggedIn + 1)).toEqual([2000]);
     expect(lib.getConnectionStatus()).toBe(ConnectionStatus.CONNECTED);

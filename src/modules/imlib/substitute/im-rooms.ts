@@ -12,6 +12,7 @@ import type { Connection, ImContext } from './im-context';
 import type { ImMessaging } from './im-messaging';
 import { MessageDirection, SentStatus } from './im-store';
 import { sentTimeOf, decodeBody, userOf } from './im-xmpp';
+import { stanzaIdOf, type CaughtUpRoom } from './im-catch-up';
 
 const JOIN_TIMEOUT_MS = 15000;
 const REQUEST_TIMEOUT_MS = 15000;
@@ -78,6 +79,21 @@ export class ImRooms {
 
   constructor(private readonly context: ImContext) {}
 
+  /** Runs after every join, before it is told: catching up on the room's archive. */
+  private afterJoin: ((connection: Connection, room: CaughtUpRoom) => Promise<void>) | undefined;
+
+  onJoined(run: (connection: Connection, room: CaughtUpRoom) => Promise<void>): void {
+    this.afterJoin = run;
+  }
+
+  private async joined(connection: Connection, room: CaughtUpRoom): Promise<void> {
+    try {
+      await this.afterJoin?.(connection, room);
+    } catch (error) {
+      console.error(`IM library: could not catch up on ${room.address}`, error);
+    }
+  }
+
   /** The messaging keeps received room messages; the two are made together. */
   attach(messaging: ImMessaging): void {
     this.messaging = messaging;
@@ -95,8 +111,11 @@ export class ImRooms {
     return `${roomId.toLowerCase()}@${this.domainOf(connection)}`;
   }
 
-  /** Listens on a new client, finds the rooms service, and joins again the rooms the user was in. */
-  prepare(client: Agent, connection: Connection): void {
+  /**
+   * Listens on a new client, finds the rooms service, and joins again the rooms the user was in;
+   * resolves once each is joined and caught up on, or given up.
+   */
+  prepare(client: Agent, connection: Connection): Promise<void> {
     this.occupants.clear();
     // The rooms are the signed-in user's: another user connecting on this library must not be
     // taken into them.
@@ -117,13 +136,22 @@ export class ImRooms {
       this.spelling.delete(bare(presence.from));
       this.occupants.delete(bare(presence.from));
     });
-    void this.findRoomsDomain(client, connection.domain).then(() => {
-      for (const [address] of this.wanted) {
-        void within(
+    return this.findRoomsDomain(client, connection.domain).then(async () => {
+      const rejoins = [...this.wanted].map(([address, type]) =>
+        within(
           client.joinRoom(address, connection.userId, { muc: { type: 'join', history: { maxStanzas: 0 } } }),
           JOIN_TIMEOUT_MS,
-        ).catch(() => console.error(`IM library: could not join ${address} again`));
-      }
+        ).then(
+          () =>
+            this.joined(connection, {
+              address,
+              roomId: this.spelling.get(address) ?? address.split('@')[0],
+              type,
+            }),
+          () => console.error(`IM library: could not join ${address} again`),
+        ),
+      );
+      await Promise.all(rejoins);
     });
   }
 
@@ -203,7 +231,8 @@ export class ImRooms {
     const wire = decodeBody(message.body);
     if (!sender || !wire || sender.userId === owner) return;
     const address = bare(message.from);
-    const uid = message.originId || message.stanzaIds?.find((s) => s.by === address)?.id || message.id;
+    const stanzaId = stanzaIdOf(message, address);
+    const uid = message.originId || stanzaId || message.id;
     if (!uid) return;
     this.messaging.keep({
       messageUId: uid,
@@ -215,6 +244,8 @@ export class ImRooms {
       messageDirection: MessageDirection.RECEIVE,
       sentStatus: SentStatus.SENT,
       sentTime: sentTimeOf(message.delay?.timestamp?.getTime() ?? Date.now(), wire),
+      archive: address.toLowerCase(),
+      stanzaId,
     });
   }
 
@@ -234,7 +265,10 @@ export class ImRooms {
     );
     this.wanted.set(address, type);
     this.spelling.set(address, roomId);
-    return (presence.muc?.statusCodes ?? []).map(String).includes(ROOM_CREATED);
+    const created = (presence.muc?.statusCodes ?? []).map(String).includes(ROOM_CREATED);
+    // A room this join made has no archive yet to catch up on.
+    if (!created) await this.joined(connection, { address, roomId, type });
+    return created;
   }
 
   private async leave(connection: Connection, roomId: string): Promise<void> {

@@ -64,6 +64,20 @@ describe('the IM store', () => {
     });
   });
 
+  it('stores one row per archive entry, whatever ids its copies carry, and the same id of another archive apart', () => {
+    const store = openStore();
+    const entry = { archive: 'alice@example.org', stanzaId: 'entry-1' };
+    expect(store.add('alice', message(1, entry))).toBeDefined();
+    // The same entry read back from the archive, under the id the archive gave a message without one.
+    expect(store.add('alice', message(2, entry))).toBeUndefined();
+    expect(store.add('alice', message(3, { ...entry, archive: 'lobby@rooms.example.org' }))).toBeDefined();
+    expect(store.add('bob', message(4, entry))).toBeDefined();
+    expect(texts(store.history('alice', { conversationType: 1, targetId: 'bob' }))).toEqual([
+      'text 3',
+      'text 1',
+    ]);
+  });
+
   it('lists the most recent conversation first and keeps each user its own', () => {
     const store = openStore();
     store.add('alice', message(1));
@@ -161,6 +175,14 @@ describe('changes to stored messages and conversations', () => {
       unreadMessageCount: 1,
       notificationStatus: 1,
     });
+    // Catching up on it goes on from its newest message, and keeps archive entries apart from then on.
+    expect(store.newestTime('alice', 1)).toBe(5);
+    expect(store.archiveMark('alice', 'alice@example.org')).toBeUndefined();
+    store.setArchiveMark('alice', 'alice@example.org', { id: 'entry-1', time: 6 });
+    expect(store.archiveMark('alice', 'alice@example.org')).toEqual({ id: 'entry-1', time: 6 });
+    const entry = { archive: 'alice@example.org', stanzaId: 'entry-1' };
+    expect(store.add('alice', message(1, entry))).toBeDefined();
+    expect(store.add('alice', message(2, entry))).toBeUndefined();
     store.close();
   });
 });

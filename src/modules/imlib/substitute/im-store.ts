@@ -63,6 +63,19 @@ export interface NewMessage {
   isMentioned?: boolean;
   /** Whether a received message adds to the unread count; true when not given. */
   counted?: boolean;
+  /**
+   * The server archive that holds the message (the user's own address, or a room's) and the
+   * message's id there (its stanza id): a message heard live and read again from the archive, or
+   * delivered twice, is stored once.
+   */
+  archive?: string;
+  stanzaId?: string;
+}
+
+/** How far the store holds an archive's messages: up to the entry `id`, or, without one, from `time` on. */
+export interface ArchiveMark {
+  id: string | null;
+  time: number;
 }
 
 interface MessageRow {
@@ -122,7 +135,9 @@ const SCHEMA = `
     received_time INTEGER NOT NULL,
     extra TEXT NOT NULL DEFAULT '',
     mentioned INTEGER NOT NULL DEFAULT 0,
-    counted INTEGER NOT NULL DEFAULT 1
+    counted INTEGER NOT NULL DEFAULT 1,
+    archive TEXT,
+    stanza_id TEXT
   );
   -- "The latest N of a conversation" walks this index backwards from a time and stops after N rows.
   CREATE INDEX IF NOT EXISTS messages_by_conversation
@@ -143,6 +158,21 @@ const SCHEMA = `
     notification_status INTEGER NOT NULL DEFAULT ${NotificationStatus.NOTIFY},
     PRIMARY KEY (owner, conversation_type, target_id)
   );
+  -- Where catching up on an archive goes on from: the last entry of it the store holds.
+  CREATE TABLE IF NOT EXISTS archive_marks (
+    owner TEXT NOT NULL,
+    archive TEXT NOT NULL,
+    last_id TEXT,
+    time INTEGER NOT NULL,
+    PRIMARY KEY (owner, archive)
+  );
+`;
+
+/** Indexes on added columns, made once the columns are there. */
+const ADDED_INDEXES = `
+  -- One row per archive entry, whatever ids its sender gave it.
+  CREATE UNIQUE INDEX IF NOT EXISTS messages_by_stanza_id
+    ON messages (owner, archive, stanza_id) WHERE stanza_id IS NOT NULL;
 `;
 
 /** Columns added after the first stores were written; an older file gets them on opening. */
@@ -150,6 +180,8 @@ const ADDED_COLUMNS: readonly (readonly [table: string, column: string, declarat
   ['messages', 'extra', "TEXT NOT NULL DEFAULT ''"],
   ['messages', 'mentioned', 'INTEGER NOT NULL DEFAULT 0'],
   ['messages', 'counted', 'INTEGER NOT NULL DEFAULT 1'],
+  ['messages', 'archive', 'TEXT'],
+  ['messages', 'stanza_id', 'TEXT'],
   ['conversations', 'title', "TEXT NOT NULL DEFAULT ''"],
   ['conversations', 'draft', "TEXT NOT NULL DEFAULT ''"],
   ['conversations', 'is_hidden', 'INTEGER NOT NULL DEFAULT 0'],
@@ -230,6 +262,7 @@ export class ImStore {
         this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
       }
     }
+    this.db.exec(ADDED_INDEXES);
     const db = this.db;
     const conversationKey =
       'owner = @owner AND conversation_type = @conversationType AND target_id = @targetId';
@@ -237,8 +270,17 @@ export class ImStore {
       // Positional parameters: binding a record by names costs a good share of an insert.
       insert: db.prepare(
         `INSERT OR IGNORE INTO messages (owner, uid, conversation_type, target_id, sender, object_name, content,
-           direction, sent_status, received_status, sent_time, received_time, extra, mentioned, counted)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           direction, sent_status, received_status, sent_time, received_time, extra, mentioned, counted,
+           archive, stanza_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      archiveMark: db.prepare('SELECT last_id, time FROM archive_marks WHERE owner = ? AND archive = ?'),
+      setArchiveMark: db.prepare(
+        `INSERT INTO archive_marks (owner, archive, last_id, time) VALUES (?, ?, ?, ?)
+         ON CONFLICT (owner, archive) DO UPDATE SET last_id = excluded.last_id, time = excluded.time`,
+      ),
+      newestIn: db.prepare(
+        'SELECT MAX(sent_time) AS time FROM messages WHERE owner = ? AND conversation_type = ? AND (? IS NULL OR target_id = ?)',
       ),
       message: db.prepare('SELECT * FROM messages WHERE owner = ? AND id = ?'),
       byUid: db.prepare('SELECT * FROM messages WHERE owner = ? AND uid = ? ORDER BY direction LIMIT 1'),
@@ -484,6 +526,8 @@ export class ImStore {
       extra,
       message.isMentioned ? 1 : 0,
       counted ? 1 : 0,
+      message.stanzaId === undefined ? null : (message.archive ?? null),
+      message.stanzaId ?? null,
     );
     if (result.changes === 0) return undefined;
     const id = Number(result.lastInsertRowid);
@@ -517,6 +561,27 @@ export class ImStore {
       this.sending.set(id, { owner, message: { ...stored }, content });
     }
     return stored;
+  }
+
+  /** Where catching up on `archive` goes on from, if the store ever caught up on it. */
+  archiveMark(owner: string, archive: string): ArchiveMark | undefined {
+    const row = this.statements.archiveMark.get(owner, archive) as
+      { last_id: string | null; time: number } | undefined;
+    return row && { id: row.last_id, time: row.time };
+  }
+
+  /** Records that the store holds `archive` up to `mark`; written with the turn's messages. */
+  setArchiveMark(owner: string, archive: string, mark: ArchiveMark): void {
+    this.write(() => this.statements.setArchiveMark.run(owner, archive, mark.id, mark.time));
+  }
+
+  /** The time of the newest message of the owner's conversations of a type (of one only, given `targetId`); 0 without any. */
+  newestTime(owner: string, conversationType: number, targetId?: string): number {
+    const target = targetId ?? null;
+    const row = this.statements.newestIn.get(owner, conversationType, target, target) as {
+      time: number | null;
+    };
+    return row.time ?? 0;
   }
 
   message(owner: string, messageId: number): StoredMessage | undefined {

@@ -13,6 +13,7 @@ import { ImContacts } from './im-contacts';
 import type { Connection, ImContext, SessionView } from './im-context';
 import { MessageTypes, ObjectName } from './im-message-types';
 import { ImArchive } from './im-archive';
+import { ImCatchUp } from './im-catch-up';
 import { ImLocal } from './im-local';
 import { ImMessaging } from './im-messaging';
 import { ImRooms } from './im-rooms';
@@ -125,6 +126,11 @@ export class SubstituteImLib {
   private readonly messaging = new ImMessaging(this.context, this.rooms);
   private readonly signals = new ImSignals(this.context, this.messaging, this.rooms);
   private readonly archive = new ImArchive(this.context, this.rooms);
+  private readonly catchUp = new ImCatchUp(this.context, this.messaging);
+  /** The client whose session is catching up on the archives: connected, not yet told so. */
+  private catchingUp: Agent | undefined;
+  /** The rejoining of the rooms by the client last prepared. */
+  private rejoined: Promise<void> = Promise.resolve();
 
   private readonly settings: ConnectionSettings;
 
@@ -139,6 +145,9 @@ export class SubstituteImLib {
     this.settings = { ...DEFAULT_CONNECTION_SETTINGS, ...settings };
     this.rooms.attach(this.messaging);
     this.upload = new ImUpload(this.context, proxy);
+    this.rooms.onJoined((connection, room) =>
+      this.catchUp.room(connection, room, (message) => this.rooms.senderOf(message)),
+    );
     // Each new client is made ready as its session starts: the status listener is the one place
     // that hears of it, so the library listens there first, and the page's listener after it.
     this.statusListener = (status) => this.onStatus(status);
@@ -175,7 +184,8 @@ export class SubstituteImLib {
 
   private connection(): Connection | undefined {
     const session = this.session;
-    if (!session?.client || this.status !== ConnectionStatus.CONNECTED) return undefined;
+    if (!session?.client) return undefined;
+    if (this.status !== ConnectionStatus.CONNECTED && this.catchingUp !== session.client) return undefined;
     return {
       userId: session.userId,
       domain: session.server.hostname,
@@ -763,6 +773,7 @@ export class SubstituteImLib {
     }
     if (message.type === 'groupchat') this.rooms.receive(message);
     else this.messaging.receiveChat(message);
+    if (session.client) this.catchUp.heard(session.client, message);
   }
 
   /**
@@ -774,7 +785,7 @@ export class SubstituteImLib {
     if (!client || this.prepared.has(client)) return;
     this.prepared.add(client);
     defineRetraction(client);
-    this.rooms.prepare(client, this.connection()!);
+    this.rejoined = this.rooms.prepare(client, this.connection()!);
     this.measureDeltaTime(client, this.session!.server.hostname);
   }
 
@@ -855,9 +866,30 @@ export class SubstituteImLib {
       session.retries = 0;
       this.lastUser = session.userId;
       this.contacts.online(client, session.userId, session.server.hostname);
-      this.tell(ConnectionStatus.CONNECTED);
-      const waiting = session.waiting.splice(0);
-      for (const callback of waiting) call(callback.onSuccess, session.userId);
+      const connected = () => {
+        this.catchingUp = undefined;
+        this.tell(ConnectionStatus.CONNECTED);
+        const waiting = session.waiting.splice(0);
+        for (const callback of waiting) call(callback.onSuccess, session.userId);
+      };
+      // The client serves the library's own work from here on, before connected is told.
+      this.catchingUp = client;
+      this.prepareClient();
+      // A resumed session missed nothing, so there is no archive to read first; otherwise connected
+      // is told once the store holds what the archives kept while the library was away.
+      if (session.sm.sessionResumed()) return connected();
+      const connection = this.connection()!;
+      const caughtUp = Promise.all([this.catchUp.own(connection), this.rejoined]).catch((error: unknown) =>
+        console.error('IM library: could not catch up on the message archive', error),
+      );
+      let dropped = false;
+      client.once('disconnected', () => {
+        dropped = true;
+        if (this.catchingUp === client) this.catchingUp = undefined;
+      });
+      void caughtUp.then(() => {
+        if (current() && !dropped) connected();
+      });
     });
     client.on('message', (message) => {
       if (current()) this.receive(session, message);

@@ -59,6 +59,8 @@ export class StreamManagement {
   /** The client whose stream is counted; stanzas of any other are left alone. */
   private client: Agent | undefined;
   private phase: Phase = 'off';
+  /** Whether the session the client last started is the earlier one resumed. */
+  private resumedLast = false;
   /** Whether the server counts its stanzas to us (after `<enabled/>` or `<resumed/>`). */
   private inbound = false;
   private sinceRequest = 0;
@@ -109,6 +111,7 @@ export class StreamManagement {
     client.on('session:started', () => {
       // Told by the resumption itself; the session goes on.
       if (!mine() || this.phase === 'on') return;
+      this.resumedLast = false;
       // A new session was bound: the old one is gone, with what it had not taken.
       this.resumeId = undefined;
       this.failAll('the server could not resume the session');
@@ -130,6 +133,14 @@ export class StreamManagement {
     client.on('disconnected', () => {
       if (mine()) this.lost();
     });
+  }
+
+  /**
+   * Whether the session the client last started is the earlier one resumed, which lost nothing either
+   * way: the server has sent again what it had not seen handled, as the library has.
+   */
+  sessionResumed(): boolean {
+    return this.resumedLast;
   }
 
   /** Ends the session: what the server has not acknowledged fails, and nothing is resumed. */
@@ -205,6 +216,7 @@ export class StreamManagement {
         client.features.negotiated.bind = true;
         client.sessionStarting = false;
         this.finishResumption('break');
+        this.resumedLast = true;
         client.emit('session:started', client.jid);
         return;
       case 'failed':
