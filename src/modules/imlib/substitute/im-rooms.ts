@@ -11,7 +11,8 @@ import { ConversationType, ErrorCode, ROOM_TYPES } from './im-codes';
 import type { Connection, ImContext } from './im-context';
 import type { ImMessaging } from './im-messaging';
 import { MessageDirection, SentStatus } from './im-store';
-import { sentTimeOf, decodeBody, userOf } from './im-xmpp';
+import { decodeMessage } from './im-wire';
+import { sentTimeOf, userOf } from './im-xmpp';
 
 const JOIN_TIMEOUT_MS = 15000;
 const REQUEST_TIMEOUT_MS = 15000;
@@ -200,7 +201,7 @@ export class ImRooms {
   receive(message: ReceivedMessage): void {
     const sender = this.senderOf(message);
     const owner = this.context.owner();
-    const wire = decodeBody(message.body);
+    const wire = decodeMessage(message);
     if (!sender || !wire || sender.userId === owner) return;
     const address = bare(message.from);
     const uid = message.originId || message.stanzaIds?.find((s) => s.by === address)?.id || message.id;

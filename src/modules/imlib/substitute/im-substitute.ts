@@ -19,6 +19,7 @@ import { ImRooms } from './im-rooms';
 import { ImSignals } from './im-signals';
 import { ImStore, storeFile, type StoredMessage } from './im-store';
 import { refuse } from './im-unsupported';
+import { defineContentElement } from './im-wire';
 import { defineRetraction } from './im-xmpp';
 import { createXmppClient, serverEntries } from './xmpp-connection';
 import { hostProxy, type ResolveProxy } from '../../../common/net-proxy';
@@ -742,6 +743,7 @@ export class SubstituteImLib {
     if (!client || this.prepared.has(client)) return;
     this.prepared.add(client);
     defineRetraction(client);
+    defineContentElement(client);
     this.rooms.prepare(client, this.connection()!);
     this.measureDeltaTime(client, this.session!.server.hostname);
   }
