@@ -190,11 +190,9 @@ export function createNavi(page: Pick<PageContext, 'appDataDir' | 'config'>, age
 
   function request(config: NaviConfig, address: string, callback: NaviCallback): void {
     let done = false;
-    let deadline: ReturnType<typeof setTimeout> | undefined;
     const once: NaviCallback = (error, record) => {
       if (done) return;
       done = true;
-      clearTimeout(deadline);
       callback(error, record);
     };
     const body = stringFormat(BODY, { token: encodeURIComponent(config.token), v: config.version });
@@ -223,11 +221,12 @@ export function createNavi(page: Pick<PageContext, 'appDataDir' | 'config'>, age
     }
     // A deadline for the whole answer, not a socket's idle time: a service that sends a byte now and
     // then must not hold the connect for ever either.
-    deadline = setTimeout(() => {
+    const deadline = setTimeout(() => {
       req.destroy(
         new NaviError(`no navigation answer from ${address} within ${ANSWER_TIMEOUT_MS} ms`, 'ETIMEDOUT'),
       );
     }, ANSWER_TIMEOUT_MS);
+    req.on('close', () => clearTimeout(deadline));
     req.on('error', (err) => once(err));
     req.end(body);
   }
