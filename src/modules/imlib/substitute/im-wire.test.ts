@@ -78,6 +78,11 @@ describe('a message of the library on the wire', () => {
     expect(travel(encodeMessage(objectName, content, SENT), plainClient).message.body).toBe(body);
   });
 
+  it('leaves out of a page type name what XML cannot hold, rather than send a stanza the server refuses', () => {
+    const { message } = travel(encodeMessage('Bad\u0001Name', { seq: 1 }, SENT));
+    expect(decodeMessage(message)).toEqual({ objectName: 'BadName', content: { seq: 1 }, sentTime: SENT });
+  });
+
   it('carries the text of a text message once', () => {
     const text = 'x'.repeat(1000);
     const { xml } = travel(encodeMessage('VT:TxtMsg', { content: text, extra: 'e' }, SENT));

@@ -122,8 +122,10 @@ export interface WireFields {
 }
 
 export function encodeMessage(objectName: string, content: unknown, sentTime: number): WireFields {
+  // A name is the page's own text: one that XML cannot carry would end the stream.
+  const name = objectName.replace(NOT_IN_XML, '');
   const { text: wanted, member } = readable(objectName, content);
-  const body = wanted.replace(NOT_IN_XML, '') || objectName;
+  const body = wanted.replace(NOT_IN_XML, '') || name;
   // Only a text that arrives exactly as sent may stand in for the member: XML reads a carriage return
   // as a line feed.
   const shared = member !== undefined && body === wanted && !body.includes('\r');
@@ -135,7 +137,7 @@ export function encodeMessage(objectName: string, content: unknown, sentTime: nu
   );
   const fields: WireFields = {
     body,
-    vantorContent: { name: objectName, sent: sentTime, json, ...(shared ? { body: member } : {}) },
+    vantorContent: { name, sent: sentTime, json, ...(shared ? { body: member } : {}) },
   };
   const links = linksOf(objectName, content);
   if (links) fields.links = links;
