@@ -13,7 +13,7 @@ import { readUsers, type ImUser } from '../scripts/im-server/users';
 import { CATCH_UP_PAGE, ownArchive } from '../src/modules/imlib/substitute/im-catch-up';
 import { SubstituteImLib } from '../src/modules/imlib/substitute/im-substitute';
 import { ImStore, storeFile } from '../src/modules/imlib/substitute/im-store';
-import { encodeBody } from '../src/modules/imlib/substitute/im-xmpp';
+import { defineContentElement, encodeMessage } from '../src/modules/imlib/substitute/im-wire';
 import { startImServer } from '../test-support/im-server';
 import { direct } from '../test-support/proxy';
 import { median } from './stats';
@@ -34,6 +34,8 @@ function login(websocket: string, user: ImUser, resource: string): Promise<Agent
     autoReconnect: false,
     useStreamManagement: false,
   });
+  // The archive holds messages as the library sends them, and the bare client reads them the same.
+  defineContentElement(client);
   return new Promise((resolve, reject) => {
     client.once('session:started', () => {
       void client.sendPresence();
@@ -115,7 +117,7 @@ export async function runCatchUp(): Promise<void> {
         originId: id,
         to,
         type: 'chat',
-        body: encodeBody('VT:TxtMsg', { content: `archived ${i}` }, Date.now()),
+        ...encodeMessage('VT:TxtMsg', { content: `archived ${i}` }, Date.now()),
       });
     };
     // One message before, so that the archive has an entry to go on from.

@@ -27,7 +27,7 @@ import { createClient, type Agent } from 'stanza';
 import { readUsers, type ImUser } from '../scripts/im-server/users';
 import { programRoot } from '../src/paths';
 import { ImStore, MessageDirection, SentStatus, storeFile } from '../src/modules/imlib/substitute/im-store';
-import { encodeBody } from '../src/modules/imlib/substitute/im-xmpp';
+import { defineContentElement, encodeMessage } from '../src/modules/imlib/substitute/im-wire';
 import { configWith } from '../test-support/config-file';
 import { startImServer } from '../test-support/im-server';
 import { startProgram, type Program } from '../test-support/program';
@@ -51,8 +51,8 @@ export function percentile(values: number[], p: number): number {
 }
 
 /**
- * The message the library puts on the wire, so that both paths carry the same stanza: its JSON body,
- * its id twice, and the requests for a delivery receipt and read markers, which the receiving
+ * The message the library puts on the wire, so that both paths carry the same stanza: its body and
+ * content element, its id twice, and the requests for a delivery receipt and read markers, which the receiving
  * client answers with a receipt before the message's answer arrives.
  */
 export function chat(to: string, text: string) {
@@ -62,7 +62,7 @@ export function chat(to: string, text: string) {
     originId: id,
     to,
     type: 'chat' as const,
-    body: encodeBody(TEXT, { content: text }, Date.now()),
+    ...encodeMessage(TEXT, { content: text }, Date.now()),
     receipt: { type: 'request' as const },
     marker: { type: 'markable' as const },
   };
@@ -79,6 +79,7 @@ export function login(websocket: string, user: ImUser, resource: string): Promis
     // The ping after a burst is answered once the server has handled the whole burst.
     timeout: 300,
   });
+  defineContentElement(client);
   return new Promise((resolve, reject) => {
     client.once('session:started', () => {
       client.sendPresence();
@@ -92,19 +93,22 @@ export function login(websocket: string, user: ImUser, resource: string): Promis
 /**
  * The answering bare client, in a process of its own as the echo user is: answered from this
  * process, the bare round trip skipped the wake-up of a second process that the desktop path's
- * answer always pays. It answers round trips and only takes bursts in; its client answers the
- * receipt requests itself.
+ * answer always pays. It answers round trips, with the content element as the echo user does, and
+ * only takes bursts in; its client answers the receipt requests itself.
  */
 const ANSWERER = `
   const { createClient } = require('stanza');
+  const { defineContentElement } = require('./dist/src/modules/imlib/substitute/im-wire');
   const [websocket, jid, password] = process.argv.slice(1);
   const client = createClient({
     jid, password, resource: 'bench', transports: { websocket, bosh: false },
     autoReconnect: false, useStreamManagement: false,
   });
+  defineContentElement(client);
   client.on('message', (message) => {
     if (message.type === 'chat' && message.body && message.body.includes('round trip')) {
-      client.send('message', { to: message.from, type: 'chat', body: message.body }).catch(() => {});
+      const { body, vantorContent } = message;
+      client.send('message', { to: message.from, type: 'chat', body, vantorContent }).catch(() => {});
     }
   });
   client.once('session:started', () => { client.sendPresence(); console.log('ready'); });

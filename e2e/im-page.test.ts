@@ -298,9 +298,8 @@ describe('the IM test page against the local back end', () => {
         async () => bodies.filter((b) => b.includes('hello，time：')),
         (list) => list.length > 0,
       );
-      expect(JSON.parse(body)).toMatchObject({
-        content: { content: expect.stringMatching(/^hello，time：\d+$/), extra: 'VantorCloud' },
-      });
+      // The room's other clients read the text itself; the extra travels beside it.
+      expect(body).toMatch(/^hello，time：\d+$/);
     } finally {
       await peer.disconnect();
     }

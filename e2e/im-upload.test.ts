@@ -72,14 +72,14 @@ describe('pictures and files from the IM test page', () => {
     return after.sent!.content;
   }
 
-  /** The upload address in the body of a message the peer received, and the bytes it fetches there. */
-  async function fetchedByPeer(bodies: string[], address: string): Promise<Buffer> {
+  /**
+   * The upload address of a message the peer received, as a plain XMPP client finds it (the message's
+   * out-of-band link), and the bytes it fetches there.
+   */
+  async function fetchedByPeer(links: string[], address: string): Promise<Buffer> {
     const prefix = `${backEnd.run.upload}/`;
     const found = await eventually(
-      async () =>
-        bodies
-          .flatMap((body) => body.match(/https?:\/\/[^\s"'<>]+/g) ?? [])
-          .filter((url) => url.startsWith(prefix)),
+      async () => links.filter((url) => url.startsWith(prefix)),
       (urls) => urls.includes(address),
     );
     const url = found.find((candidate) => candidate === address)!;
@@ -91,9 +91,9 @@ describe('pictures and files from the IM test page', () => {
   it('uploads the picture and a picked file; the peer fetches the same bytes from the addresses it got', async () => {
     const peer = await peerLogin(backEnd.run.websocket, bob);
     peers.push(peer);
-    const bodies: string[] = [];
+    const links: string[] = [];
     peer.on('message', (message) => {
-      if (typeof message.body === 'string') bodies.push(message.body);
+      for (const link of message.links ?? []) if (link.url) links.push(link.url);
     });
     const { program, id } = await connectedPage(bob.userId);
 
@@ -101,7 +101,7 @@ describe('pictures and files from the IM test page', () => {
     expect(picture.imageUri.startsWith(`${backEnd.run.upload}/`)).toBe(true);
     // The uploaded picture is the one the message carries as its thumbnail.
     expect(
-      (await fetchedByPeer(bodies, picture.imageUri)).equals(Buffer.from(picture.content, 'base64')),
+      (await fetchedByPeer(links, picture.imageUri)).equals(Buffer.from(picture.content, 'base64')),
     ).toBe(true);
 
     const bytes = crypto.randomBytes(30_000);
@@ -117,7 +117,7 @@ describe('pictures and files from the IM test page', () => {
     );
     const file = await sendBy(program, id, '文件消息', '发送文件消息成功');
     expect(file).toMatchObject({ name: 'report', type: 'pdf', size: '30k' });
-    expect((await fetchedByPeer(bodies, file.fileUrl)).equals(bytes)).toBe(true);
+    expect((await fetchedByPeer(links, file.fileUrl)).equals(bytes)).toBe(true);
 
     // Nothing picked: the page's own log is the file.
     await program.evalIn(
@@ -126,7 +126,7 @@ describe('pictures and files from the IM test page', () => {
     );
     const log = await sendBy(program, id, '文件消息', '发送文件消息成功');
     expect(log).toMatchObject({ name: 'log_wx', type: 'txt' });
-    expect((await fetchedByPeer(bodies, log.fileUrl)).toString('utf8')).toMatch(
+    expect((await fetchedByPeer(links, log.fileUrl)).toString('utf8')).toMatch(
       /\n链接成功 用户id：alice, [^\n]*\nlog_wx \d{4}-\d\d-\d\dT/,
     );
   });

@@ -1,12 +1,14 @@
 /**
  * The echo user: an XMPP account of the back end that sends every one-to-one message with a body back
  * to its sender, word for word, so that a client can see a message go out and come back: a plain text,
- * or the JSON body of any message type the IM library sends, a page's own types too. It also owns
+ * or any message type the IM library sends, a page's own types too, with the library's content
+ * element and links beside the body. It also owns
  * the rooms of the users file: joining a room creates it, and configuring it keeps it when empty.
  */
 import { createClient, type Agent } from 'stanza';
 import { toBare } from 'stanza/JID';
 import type { ReceivedMessage } from 'stanza/protocol';
+import { defineContentElement } from '../../src/modules/imlib/substitute/im-wire';
 import type { ImRoom } from './users';
 
 export interface EchoUserOptions {
@@ -59,11 +61,13 @@ export function startEchoUser(options: EchoUserOptions): Promise<EchoUser> {
     // acknowledgement request); a sender that is never resumed has no use for it.
     useStreamManagement: false,
   });
+  defineContentElement(client);
   const bareJid = toBare(options.jid);
 
   client.on('message', (message) => {
     if (!isOneToOneMessage(message, bareJid)) return;
-    client.sendMessage({ to: message.from, type: 'chat', body: message.body });
+    const { body, vantorContent, links } = message;
+    client.sendMessage({ to: message.from, type: 'chat', body, vantorContent, links });
   });
   client.on('subscribe', (presence) => client.acceptSubscription(presence.from));
 

@@ -3,13 +3,14 @@ import * as http from 'http';
 import type { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PageContext, PageWindow } from '../../common/page-context';
 import { buildConfig } from '../../config';
 import { startNaviServer, type NaviServer } from '../../../test-support/navi-server';
 import { eventually } from '../../../test-support/poll';
 import { create, type IMLib } from './c.lib.render';
 import { loadImLibrary, type ImLibrary } from './imlib-loader';
+import { ANSWER_TIMEOUT_MS } from './navi';
 import { SubstituteImLib } from './substitute/im-substitute';
 
 /** A library double that records every call in order and answers with what the test sets. */
@@ -224,6 +225,54 @@ describe('the IMLib wrapper', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  it('tells the watcher 30005 when the navigation service takes the request and never answers', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const asked = new Promise((resolve) => silent.once('request', resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const double = recordingLibrary();
+      const page = pageWith(() => double.library);
+      const { port } = silent.address() as AddressInfo;
+      page.lib.initWithAppkey('unit', dataDir, { navi: `http://127.0.0.1:${port}` });
+      page.lib.setConnectionStatusListener((status) => page.statuses.push(status));
+      page.lib.connectWithToken('a-token', 'alice');
+      await asked;
+      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+      expect(page.statuses).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      // The request's end reaches the lookup through the socket's events, not a timer.
+      for (let turn = 0; turn < 100 && page.statuses.length === 0; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(page.statuses).toEqual([30005]);
+      expect(connects(double.calls)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it('keeps the options object the page gave: a navigation address set on it later is the one asked', async () => {
+    navi.answer = () => ({ body: record() });
+    const double = recordingLibrary();
+    const page = pageWith(() => double.library);
+    const options: Record<string, unknown> = { version: '1.0' };
+    page.lib.initWithAppkey('unit', dataDir, options);
+    expect(options.appkey).toBe('unit');
+    // Set after initialisation; a copy taken then would navigate to the default host, which is none.
+    options.navi = `http://${navi.host}`;
+    page.lib.setConnectionStatusListener((status) => page.statuses.push(status));
+    page.lib.connectWithToken('late-token', 'alice');
+    await eventually(
+      async () => connects(double.calls).length,
+      (count) => count > 0,
+    );
+    expect(connects(double.calls)[0][1].slice(0, 2)).toEqual(['late-token', 'alice-assigned']);
+    expect(options).toMatchObject({ token: 'late-token', userId: 'alice' });
   });
 
   it.each([

@@ -203,6 +203,8 @@ export function create(page: PageContext): IMLib {
     if (code === '401' || code === '403') watcher(ErrorCode.APPID_TOKEN_UNMATCH);
     else if (code === 'ENOTFOUND') watcher(ErrorCode.NETWORK_AVAILABLE);
     else if (code === String(NODE_NOT_FOUND)) watcher(ErrorCode.NODE_NOT_FOUND);
+    // A service that never answered (the lookup's own deadline, or the system's on connecting).
+    else if (code === 'ETIMEDOUT') watcher(ErrorCode.IMEOUT);
   }
 
   /** `beforeConnect` runs once the environment is set, right before the library connects. */
@@ -233,7 +235,11 @@ export function create(page: PageContext): IMLib {
 
   const lib = {
     initWithAppkey(appkey: string, dbPath: string, given?: ImOptions) {
-      Cache.options = { ...(given ?? {}), appkey };
+      // The page's own object, not a copy: what the page sets on it later (a `navi`) counts at the
+      // next navigation, and the page sees the token and user id the connect adds.
+      const kept = given !== null && typeof given === 'object' ? given : {};
+      kept.appkey = appkey;
+      Cache.options = kept;
       if (!library) return undefined;
       return invoke('initWithAppkey', [appkey, dbPath]);
     },

@@ -68,7 +68,7 @@ const BODY = 'token={token}&v={v}';
  * A service that accepts the connection and never answers would leave the wrapper waiting for ever;
  * the lookup gives up after this long, as a transport failure.
  */
-const ANSWER_TIMEOUT_MS = 30000;
+export const ANSWER_TIMEOUT_MS = 30000;
 
 type Records = Record<string, NaviRecord>;
 
@@ -219,11 +219,14 @@ export function createNavi(page: Pick<PageContext, 'appDataDir' | 'config'>, age
       once(err);
       return;
     }
-    req.setTimeout(ANSWER_TIMEOUT_MS, () => {
+    // A deadline for the whole answer, not a socket's idle time: a service that sends a byte now and
+    // then must not hold the connect for ever either.
+    const deadline = setTimeout(() => {
       req.destroy(
         new NaviError(`no navigation answer from ${address} within ${ANSWER_TIMEOUT_MS} ms`, 'ETIMEDOUT'),
       );
-    });
+    }, ANSWER_TIMEOUT_MS);
+    req.on('close', () => clearTimeout(deadline));
     req.on('error', (err) => once(err));
     req.end(body);
   }

@@ -20,8 +20,9 @@ import {
 } from './im-store';
 import type { RoomDirectory } from './im-messaging';
 import { mentions } from './im-messaging';
-import { sentTimeOf, decodeBody, userOf } from './im-xmpp';
 import { ownArchive } from './im-catch-up';
+import { decodeMessage } from './im-wire';
+import { sentTimeOf, userOf } from './im-xmpp';
 
 const ARCHIVE_TIMEOUT_MS = 15000;
 const DEFAULT_COUNT = 20;
@@ -137,7 +138,7 @@ export class ImArchive {
     const store = this.context.store();
     const message = result.item.message;
     if (!store || !message || typeof message.body !== 'string') return undefined;
-    const wire = decodeBody(message.body);
+    const wire = decodeMessage(message);
     const room = ROOM_TYPES.has(type);
     // In a room the sender is the nick, our users' nicks being their ids; one to one, the account.
     const sender = room ? (message.from ?? '').split('/')[1] : userOf(message.from, connection.domain);

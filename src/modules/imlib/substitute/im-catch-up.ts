@@ -17,7 +17,8 @@ import { ConversationType } from './im-codes';
 import type { Connection, ImContext } from './im-context';
 import type { ImMessaging } from './im-messaging';
 import { MessageDirection, ReceivedStatus, SentStatus, type ArchiveMark } from './im-store';
-import { decodeBody, sentTimeOf, userOf, type WireBody } from './im-xmpp';
+import { decodeMessage } from './im-wire';
+import { sentTimeOf, userOf, type WireBody } from './im-xmpp';
 
 /**
  * Entries asked for at a time; the server may answer fewer (Prosody: `max_archive_query_results`,
@@ -213,7 +214,7 @@ export class ImCatchUp {
     // Anything else is nothing the server filed under this user.
     if (!own && to !== connection.userId) return undefined;
     const peer = own ? to : from;
-    const wire = decodeBody(message.body);
+    const wire = decodeMessage(message);
     if (!peer || peer === connection.userId || !wire) return undefined;
     const sentTime = this.timeOf(result, wire, floor);
     const common = {
@@ -256,7 +257,7 @@ export class ImCatchUp {
       return undefined;
     if (typeof message.body !== 'string' || message.body === '' || message.retract) return undefined;
     const sender = senderOf(message as ReceivedMessage);
-    const wire = decodeBody(message.body);
+    const wire = decodeMessage(message);
     if (!sender || !wire) return undefined;
     const own = sender.userId === connection.userId;
     const sentTime = this.timeOf(result, wire, floor);

@@ -1,8 +1,8 @@
 /**
  * Sending and receiving messages. One-to-one messages are XMPP `chat` messages to the peer's
  * account; room messages (discussions, groups, chat rooms) are `groupchat` messages to the room.
- * The body carries the message's object name and content as JSON, so that every type, the page's
- * own ones too, travels the same way.
+ * Each carries a readable body for any XMPP client and the message itself in our own element
+ * (im-wire.ts), so that every type, the page's own ones too, travels the same way.
  */
 import { randomUUID } from 'crypto';
 import type { ReceivedMessage } from 'stanza/protocol';
@@ -16,8 +16,9 @@ import {
   type NewMessage,
   type StoredMessage,
 } from './im-store';
-import { sentTimeOf, decodeBody, encodeBody, userOf } from './im-xmpp';
 import { ownArchive, stanzaIdOf } from './im-catch-up';
+import { decodeMessage, encodeMessage } from './im-wire';
+import { sentTimeOf, userOf } from './im-xmpp';
 import { stanzaFits } from './stanza-size';
 
 /** Where room messages go; the rooms' own group of operations answers. */
@@ -136,15 +137,15 @@ export class ImMessaging {
       later(() => failed(refusal ?? ErrorCode.NOT_CONNECTED));
       return { ...stored, sentStatus: SentStatus.FAILED };
     }
-    const body = encodeBody(objectName, message.content, message.sentTime);
+    const wire = encodeMessage(objectName, message.content, message.sentTime);
     const stanza = room
-      ? { id: uid, originId: uid, to: room, type: 'groupchat' as const, body }
+      ? { id: uid, originId: uid, to: room, type: 'groupchat' as const, ...wire }
       : {
           id: uid,
           originId: uid,
           to: `${targetId}@${connection.domain}`,
           type: 'chat' as const,
-          body,
+          ...wire,
           // Delivery receipts and read markers come back for the stored message.
           receipt: { type: 'request' as const },
           marker: { type: 'markable' as const },
@@ -168,7 +169,7 @@ export class ImMessaging {
     const session = this.context.session();
     if (!store || !session) return;
     const sender = userOf(message.from, session.domain);
-    const wire = decodeBody(message.body);
+    const wire = decodeMessage(message);
     if (!sender || !wire) return;
     const archive = ownArchive(session);
     const stanzaId = stanzaIdOf(message, archive);

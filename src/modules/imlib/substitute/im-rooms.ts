@@ -11,8 +11,9 @@ import { ConversationType, ErrorCode, ROOM_TYPES } from './im-codes';
 import type { Connection, ImContext } from './im-context';
 import type { ImMessaging } from './im-messaging';
 import { MessageDirection, SentStatus } from './im-store';
-import { sentTimeOf, decodeBody, userOf } from './im-xmpp';
 import { stanzaIdOf, type CaughtUpRoom } from './im-catch-up';
+import { decodeMessage } from './im-wire';
+import { sentTimeOf, userOf } from './im-xmpp';
 
 const JOIN_TIMEOUT_MS = 15000;
 const REQUEST_TIMEOUT_MS = 15000;
@@ -31,6 +32,44 @@ const ALLOW_INVITES = [
 
 /** The order of `getChatroomInfo`'s members: earliest joined first, or latest first. */
 export const ChatroomOrder = { ASCENDING: 1, REVERSE: 2 } as const;
+
+/** The sender of a room message, and the room it came through. */
+export interface RoomSender {
+  roomId: string;
+  /** The room's address. */
+  address: string;
+  conversationType: number;
+  userId: string;
+  /** Whether the room showed the account behind the nick; otherwise `userId` is only the nick. */
+  verified: boolean;
+}
+
+/** How many messages' room ids are remembered: markers name recent messages. */
+const ROOM_IDS_KEPT = 5000;
+
+/**
+ * The id the room gave each recent message, beside the id it travelled under. Read markers in a room
+ * name the room's id, which only the room knows until the message comes back from it.
+ */
+export class RoomStanzaIds {
+  private readonly byUid = new Map<string, string>();
+  private readonly byStanzaId = new Map<string, string>();
+
+  remember(address: string, uid: string, stanzaId: string): void {
+    this.byUid.set(`${address} ${uid}`, stanzaId);
+    this.byStanzaId.set(`${address} ${stanzaId}`, uid);
+    if (this.byUid.size > ROOM_IDS_KEPT) this.byUid.delete(this.byUid.keys().next().value!);
+    if (this.byStanzaId.size > ROOM_IDS_KEPT) this.byStanzaId.delete(this.byStanzaId.keys().next().value!);
+  }
+
+  stanzaIdOf(address: string, uid: string): string | undefined {
+    return this.byUid.get(`${address} ${uid}`);
+  }
+
+  uidOf(address: string, stanzaId: string): string | undefined {
+    return this.byStanzaId.get(`${address} ${stanzaId}`);
+  }
+}
 
 class Timeout extends Error {}
 
@@ -213,7 +252,7 @@ export class ImRooms {
    * The room and the sender of a room message. `verified` says whether the room showed the account
    * behind the nick: where it hides accounts, anyone may take a nick that someone else had before.
    */
-  senderOf(message: ReceivedMessage): { roomId: string; userId: string; verified: boolean } | undefined {
+  senderOf(message: ReceivedMessage): RoomSender | undefined {
     const connection = this.context.connection();
     const [address, nick] = [bare(message.from), message.from.split('/')[1]];
     if (!connection || !nick) return undefined;
@@ -221,22 +260,31 @@ export class ImRooms {
     if (roomDomain !== this.domainOf(connection)) return undefined;
     const roomId = this.spelling.get(address) ?? localPart;
     const occupant = this.occupants.get(address)?.get(nick);
-    return { roomId, userId: occupant?.userId ?? nick, verified: occupant?.verified ?? false };
+    return {
+      roomId,
+      address,
+      conversationType: this.wanted.get(address) ?? ConversationType.CHATROOM,
+      userId: occupant?.userId ?? nick,
+      verified: occupant?.verified ?? false,
+    };
   }
+
+  /** The ids the room gave messages (its stanza ids), which read markers in the room name. */
+  readonly roomIds = new RoomStanzaIds();
 
   /** A room message with a body; the user's own come back from the room and are already kept. */
   receive(message: ReceivedMessage): void {
     const sender = this.senderOf(message);
     const owner = this.context.owner();
-    const wire = decodeBody(message.body);
-    if (!sender || !wire || sender.userId === owner) return;
+    const wire = decodeMessage(message);
     const address = bare(message.from);
     const stanzaId = stanzaIdOf(message, address);
     const uid = message.originId || stanzaId || message.id;
-    if (!uid) return;
+    if (uid && stanzaId) this.roomIds.remember(address, uid, stanzaId);
+    if (!sender || !wire || sender.userId === owner || !uid) return;
     this.messaging.keep({
       messageUId: uid,
-      conversationType: this.wanted.get(address) ?? ConversationType.CHATROOM,
+      conversationType: sender.conversationType,
       targetId: sender.roomId,
       senderUserId: sender.userId,
       objectName: wire.objectName,

@@ -1,7 +1,9 @@
 /**
  * What travels beside messages: recall as a message retraction, typing as chat states, delivery
  * receipts and read markers. A retraction is honoured only from the sender of the message it
- * names; receipts and markers only change messages the signed-in user sent to their sender.
+ * names; receipts and markers only change messages the signed-in user sent to their sender. In
+ * rooms, typing and read markers go to the room, which passes them to every occupant; a marker there
+ * names the id the room gave the message, and tells that one occupant read it.
  */
 import type { ReceivedMessage } from 'stanza/protocol';
 import { answer, answerError, call, fail } from './im-callbacks';
@@ -10,15 +12,17 @@ import type { ImContext } from './im-context';
 import { ObjectName } from './im-message-types';
 import type { ImMessaging } from './im-messaging';
 import { MessageDirection, SentStatus, type ImStore, type StoredMessage } from './im-store';
+import type { RoomSender, RoomStanzaIds } from './im-rooms';
 import { userOf } from './im-xmpp';
 
 /** Where a room's messages come from; the rooms' own group of operations answers. */
 export interface RoomSenders {
   /** The room address of a joined room, as `joinedRoom` of the messaging. */
   joinedRoom(conversationType: number, targetId: string): string | undefined;
-  /** The room's id and the sending user of a message from a room occupant, and whether the room
+  /** The room and the sending user of a message from a room occupant, and whether the room
    * showed that user's account rather than only a nick. */
-  senderOf(message: ReceivedMessage): { roomId: string; userId: string; verified: boolean } | undefined;
+  senderOf(message: ReceivedMessage): RoomSender | undefined;
+  readonly roomIds: RoomStanzaIds;
 }
 
 export class ImSignals {
@@ -131,16 +135,19 @@ export class ImSignals {
   ): void {
     const connection = this.context.connection();
     if (!connection) return answerError(sendCallback, ErrorCode.NOT_CONNECTED);
-    if (Number(conversationType) !== ConversationType.PRIVATE) {
+    const type = Number(conversationType);
+    if (type !== ConversationType.PRIVATE && !ROOM_TYPES.has(type)) {
       return answerError(sendCallback, ErrorCode.UNSUPPORTED_CONVERSATION);
     }
     if (!isName(targetId)) return answerError(sendCallback, ErrorCode.INVALID_ARGUMENT);
+    const room = ROOM_TYPES.has(type) ? this.rooms.joinedRoom(type, targetId) : undefined;
+    if (ROOM_TYPES.has(type) && !room) return answerError(sendCallback, ErrorCode.NOT_IN_ROOM);
     // An empty type name says the user stopped typing.
     const typing = typeof messageName === 'string' && messageName !== '';
     connection.client
       .send('message', {
-        to: `${targetId}@${connection.domain}`,
-        type: 'chat',
+        to: room ?? `${targetId}@${connection.domain}`,
+        type: room ? 'groupchat' : 'chat',
         chatState: typing ? 'composing' : 'paused',
         processingHints: { noStore: true },
       })
@@ -153,12 +160,15 @@ export class ImSignals {
   /** A chat state of a peer, told to the receive listener as a typing status message; never stored. */
   chatState(message: ReceivedMessage): void {
     const session = this.context.session();
-    const sender = userOf(message.from, session?.domain ?? '');
-    if (!session || !sender || sender === session.userId || message.type === 'groupchat') return;
+    if (!session) return;
+    // In a room, the occupant who types; the room passes the user's own back, which is no news.
+    const room = message.type === 'groupchat' ? this.rooms.senderOf(message) : undefined;
+    const sender = room ? room.userId : userOf(message.from, session.domain);
+    if (!sender || sender === session.userId || (message.type === 'groupchat' && !room)) return;
     this.messaging.keep({
       messageUId: message.id || `typing-${Date.now()}`,
-      conversationType: ConversationType.PRIVATE,
-      targetId: sender,
+      conversationType: room?.conversationType ?? ConversationType.PRIVATE,
+      targetId: room?.roomId ?? sender,
       senderUserId: sender,
       objectName: ObjectName.TYPING_STATUS,
       // Chat states say that a peer types, not what: a text is the one kind there is.
@@ -171,6 +181,7 @@ export class ImSignals {
 
   /** A delivery receipt or read marker from the peer a message was sent to. */
   acknowledged(message: ReceivedMessage): void {
+    if (message.type === 'groupchat') return this.readInRoom(message);
     const store = this.context.store();
     const session = this.context.session();
     const sender = userOf(message.from, session?.domain ?? '');
@@ -210,28 +221,63 @@ export class ImSignals {
     }
   }
 
-  /** Tells the peer that the user read the conversation up to its latest received message. */
+  /**
+   * An occupant's read marker for a message the user sent to the room: told to the receive listener
+   * as a read receipt from that occupant. The message stays as it is: the others may not have read it.
+   */
+  private readInRoom(message: ReceivedMessage): void {
+    const store = this.context.store();
+    const owner = this.context.owner();
+    const sender = this.rooms.senderOf(message);
+    const marker = message.marker;
+    const read = marker?.type === 'displayed' || marker?.type === 'acknowledged';
+    if (!store || owner === undefined || !sender || sender.userId === owner || !read || !marker.id) return;
+    const uid = this.rooms.roomIds.uidOf(sender.address, marker.id) ?? marker.id;
+    const target = store.messageByUid(owner, uid);
+    if (
+      !target ||
+      target.messageDirection !== MessageDirection.SEND ||
+      !ROOM_TYPES.has(target.conversationType) ||
+      target.targetId !== sender.roomId
+    ) {
+      return;
+    }
+    this.messaging.keep({
+      messageUId: `read-${sender.userId}-${target.messageUId}`,
+      conversationType: target.conversationType,
+      targetId: target.targetId,
+      senderUserId: sender.userId,
+      objectName: ObjectName.READ_RECEIPT,
+      content: { lastMessageSendTime: target.sentTime, messageUId: target.messageUId },
+      messageDirection: MessageDirection.RECEIVE,
+      sentStatus: SentStatus.SENT,
+      sentTime: Date.now(),
+    });
+  }
+
+  /** Tells the peer, or the room, that the user read the conversation up to its latest received message. */
   sendReceiptResponse(conversationType: unknown, targetId: unknown, sendCallback: unknown): void {
     const connection = this.context.connection();
     const store = this.context.store();
     if (!connection || !store) return answerError(sendCallback, ErrorCode.NOT_CONNECTED);
-    if (Number(conversationType) !== ConversationType.PRIVATE) {
+    const type = Number(conversationType);
+    if (type !== ConversationType.PRIVATE && !ROOM_TYPES.has(type)) {
       return answerError(sendCallback, ErrorCode.UNSUPPORTED_CONVERSATION);
     }
+    const room = ROOM_TYPES.has(type) ? this.rooms.joinedRoom(type, String(targetId)) : undefined;
+    if (ROOM_TYPES.has(type) && !room) return answerError(sendCallback, ErrorCode.NOT_IN_ROOM);
     const latest = store
-      .history(connection.userId, {
-        conversationType: ConversationType.PRIVATE,
-        targetId: String(targetId),
-        count: 50,
-      })
+      .history(connection.userId, { conversationType: type, targetId: String(targetId), count: 50 })
       .find((m) => m.messageDirection === MessageDirection.RECEIVE);
     if (!latest) return answerError(sendCallback, ErrorCode.MESSAGE_NOT_FOUND);
-    store.clearUnreadUntil(connection.userId, ConversationType.PRIVATE, String(targetId), latest.sentTime);
+    store.clearUnreadUntil(connection.userId, type, String(targetId), latest.sentTime);
+    // In a room the marker names the room's id of the message, which every occupant's client knows.
+    const id = (room && this.rooms.roomIds.stanzaIdOf(room, latest.messageUId)) ?? latest.messageUId;
     connection.client
       .send('message', {
-        to: `${String(targetId)}@${connection.domain}`,
-        type: 'chat',
-        marker: { type: 'displayed', id: latest.messageUId },
+        to: room ?? `${String(targetId)}@${connection.domain}`,
+        type: room ? 'groupchat' : 'chat',
+        marker: { type: 'displayed', id },
       })
       .then(
         () => answer(sendCallback, latest),

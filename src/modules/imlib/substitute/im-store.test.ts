@@ -48,6 +48,15 @@ describe('the IM store', () => {
     );
   });
 
+  it('writes ahead to a log and syncs at NORMAL, whatever the driver was compiled with', () => {
+    const store = openStore();
+    // Both are settings of the store's own connection: another connection would show the defaults.
+    const db = (store as unknown as { db: Database.Database }).db;
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 1 is NORMAL.
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+  });
+
   it('stores a message delivered twice once, and counts only received messages as unread', () => {
     const store = openStore();
     expect(store.add('alice', message(1))).toBeDefined();

@@ -255,6 +255,11 @@ export class ImStore {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // NORMAL, set here rather than left to how the driver was compiled: in WAL mode a commit is in the
+    // log once it returns, so a killed or crashed program loses nothing, and only a power cut or a
+    // crash of the system may take back the latest commits, never corrupt the file. FULL would wait
+    // for the disk at every commit, which a burst of incoming messages pays for each message.
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
     for (const [table, column, declaration] of ADDED_COLUMNS) {
       const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];

@@ -21,6 +21,7 @@ import { ImSignals } from './im-signals';
 import { ImStore, storeFile, type StoredMessage } from './im-store';
 import { refuse } from './im-unsupported';
 import { ImUpload } from './im-upload';
+import { defineContentElement } from './im-wire';
 import { defineRetraction } from './im-xmpp';
 import { createXmppClient, serverEntries } from './xmpp-connection';
 import { DEFAULT_CONNECTION_SETTINGS, type ConnectionSettings } from './connection-settings';
@@ -785,6 +786,7 @@ export class SubstituteImLib {
     if (!client || this.prepared.has(client)) return;
     this.prepared.add(client);
     defineRetraction(client);
+    defineContentElement(client);
     this.rejoined = this.rooms.prepare(client, this.connection()!);
     this.measureDeltaTime(client, this.session!.server.hostname);
   }

@@ -1,6 +1,7 @@
 /**
  * What the library carries over XMPP beyond what the client parses itself: the message retraction
- * element, defined on each client before it receives anything, and the JSON body of every message.
+ * element, defined on each client before it receives anything, and the JSON body that messages of
+ * earlier versions carried (today's form is in im-wire.ts).
  */
 import type { Agent } from 'stanza';
 import { attribute } from 'stanza/jxt';
@@ -29,7 +30,7 @@ export function defineRetraction(client: Agent): void {
   });
 }
 
-/** What travels in the body of an XMPP message: the message's object name and content. */
+/** What a message of the library carries: its object name and content. */
 export interface WireBody {
   objectName: string;
   content: unknown;
@@ -37,6 +38,7 @@ export interface WireBody {
   sentTime?: number;
 }
 
+/** The body of earlier versions: the whole message as JSON. Still read, never sent. */
 export function encodeBody(objectName: string, content: unknown, sentTime: number): string {
   const body: WireBody = { objectName, content, sentTime };
   return JSON.stringify(body);
