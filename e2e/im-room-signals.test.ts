@@ -39,13 +39,19 @@ describe('rooms between a page and a bare client', () => {
     client.on('message', (message) => {
       if (message.type === 'groupchat') messages.push(message);
     });
+    // Who is in the lobby, by nick, as the room tells a newcomer and then each arrival and departure.
+    const occupants = new Set<string>();
+    client.on('muc:available', (presence) => {
+      if (presence.from.startsWith(`${LOBBY}/`)) occupants.add(presence.from.slice(LOBBY.length + 1));
+    });
+    client.on('muc:unavailable', (presence) => occupants.delete(presence.from.slice(LOBBY.length + 1)));
     await client.joinRoom(LOBBY, bob.userId);
     const next = (ok: (message: ReceivedMessage) => boolean) =>
       eventually(
         async () => messages.find(ok),
         (found) => found !== undefined,
       ) as Promise<ReceivedMessage>;
-    return { client, next };
+    return { client, next, occupants };
   }
 
   async function aliceInLobby() {
@@ -130,6 +136,11 @@ describe('rooms between a page and a bare client', () => {
       30000,
     );
     const b = await bobInLobby();
+    // Connected again means in the rooms again: the room shows alice to a newcomer.
+    await eventually(
+      async () => [...b.occupants],
+      (nicks) => nicks.includes(alice.userId),
+    );
     b.client.sendMessage({ to: LOBBY, type: 'groupchat', body: 'are you still here?' });
     await a.heard((m) => m.content.content === 'are you still here?');
     await inPage(
