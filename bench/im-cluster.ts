@@ -12,17 +12,17 @@ import type { ChildProcess } from 'child_process';
 import type { Agent } from 'stanza';
 import { ensureTools, testTools } from '../scripts/ensure-tools';
 import { readUsers } from '../scripts/im-server/users';
-import { configWith } from '../test-support/config-file';
 import { startImServer } from '../test-support/im-server';
-import { startProgram, type Program } from '../test-support/program';
+import type { Program } from '../test-support/program';
 import {
   bareRoundTrips,
   inPage,
   login,
-  PAGE_SETUP,
   pageRoundTrips,
   percentile,
+  signInOnMainPage,
   startAnswerer,
+  startDemo,
   stopAnswerer,
 } from './im';
 import { median } from './stats';
@@ -31,7 +31,6 @@ const ROUND_TRIPS = 1000;
 /** The two paths take turns, so that a change in load touches both. */
 const ROUNDS = 5;
 const WARM_UP = 50;
-const APPKEY = 'local';
 
 export async function run(): Promise<void> {
   const [alice, bob, carol] = readUsers().users;
@@ -50,22 +49,8 @@ export async function run(): Promise<void> {
     sender = await login(first.websocket, carol, 'bench');
     const bobJid = `${bob.userId}@127.0.0.1`;
 
-    const navihost = server.navi.replace(/^http:\/\//, '');
-    program = startProgram({ args: ['demo'], env: { VANTOR_CONFIG: configWith({ navihost }) } });
-    const main = await program.waitFor<{ id: number }>('window-created');
-    await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id, 30000);
-    const id = main.id;
-    await inPage(
-      program,
-      id,
-      `${PAGE_SETUP}
-      lib.initWithAppkey(${JSON.stringify(APPKEY)}, ${JSON.stringify(dbDir)}, {});
-      await new Promise((resolve) => {
-        lib.setConnectionStatusListener((status) => { if (status === 0) resolve(); });
-        lib.connectWithToken(${JSON.stringify(alice.token)}, ${JSON.stringify(alice.userId)});
-      });
-      return 0;`,
-    );
+    program = startDemo(server.navi);
+    const id = await signInOnMainPage(program, dbDir, alice);
 
     await inPage(program, id, pageRoundTrips(bob.userId, WARM_UP));
     await bareRoundTrips(sender, bobJid, WARM_UP);

@@ -197,6 +197,30 @@ export const PAGE_SETUP = `
   });
 `;
 
+/** The program's demo, on the back end whose navigation service answers at `navi`. */
+export function startDemo(navi: string): Program {
+  const navihost = navi.replace(/^http:\/\//, '');
+  return startProgram({ args: ['demo'], env: { VANTOR_CONFIG: configWith({ navihost }) } });
+}
+
+/** Signs `user` in through the library from the main page, with its store in `dbDir`; the page's id. */
+export async function signInOnMainPage(program: Program, dbDir: string, user: ImUser): Promise<number> {
+  const main = await program.waitFor<{ id: number }>('window-created');
+  await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id, 30000);
+  await inPage(
+    program,
+    main.id,
+    `${PAGE_SETUP}
+    lib.initWithAppkey(${JSON.stringify(APPKEY)}, ${JSON.stringify(dbDir)}, {});
+    await new Promise((resolve) => {
+      lib.setConnectionStatusListener((status) => { if (status === 0) resolve(); });
+      lib.connectWithToken(${JSON.stringify(user.token)}, ${JSON.stringify(user.userId)});
+    });
+    return 0;`,
+  );
+  return main.id;
+}
+
 /** Round trips from the page: `[round trip, acknowledgement]` times of each message. */
 export const pageRoundTrips = (to: string, count: number) => `
   const lib = window.benchLib;
@@ -298,22 +322,8 @@ export async function run(): Promise<void> {
     clients.push(sender);
     answerer = await startAnswerer(server.websocket, carol);
 
-    const navihost = server.navi.replace(/^http:\/\//, '');
-    program = startProgram({ args: ['demo'], env: { VANTOR_CONFIG: configWith({ navihost }) } });
-    const main = await program.waitFor<{ id: number }>('window-created');
-    await program.waitFor('page-loaded', (page: { id: number }) => page.id === main.id, 30000);
-    const id = main.id;
-    await inPage(
-      program,
-      id,
-      `${PAGE_SETUP}
-      lib.initWithAppkey(${JSON.stringify(APPKEY)}, ${JSON.stringify(dbDir)}, {});
-      await new Promise((resolve) => {
-        lib.setConnectionStatusListener((status) => { if (status === 0) resolve(); });
-        lib.connectWithToken(${JSON.stringify(alice.token)}, ${JSON.stringify(alice.userId)});
-      });
-      return 0;`,
-    );
+    program = startDemo(server.navi);
+    const id = await signInOnMainPage(program, dbDir, alice);
 
     // Warm both paths before the timed runs.
     await inPage(program, id, pageRoundTrips(echo, 50));
