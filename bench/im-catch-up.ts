@@ -8,14 +8,14 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { createClient, type Agent } from 'stanza';
 import { readUsers, type ImUser } from '../scripts/im-server/users';
 import { CATCH_UP_PAGE, ownArchive } from '../src/modules/imlib/substitute/im-catch-up';
 import { SubstituteImLib } from '../src/modules/imlib/substitute/im-substitute';
 import { ImStore, storeFile } from '../src/modules/imlib/substitute/im-store';
-import { defineContentElement, encodeMessage } from '../src/modules/imlib/substitute/im-wire';
+import { encodeMessage } from '../src/modules/imlib/substitute/im-wire';
 import { startImServer } from '../test-support/im-server';
 import { direct } from '../test-support/proxy';
+import { login } from './im';
 import { median } from './stats';
 
 const ARCHIVED = 10000;
@@ -24,27 +24,6 @@ const APPKEY = 'local';
 const DOMAIN = '127.0.0.1';
 /** The bare client asks for as many entries at a time as the library does. */
 const PAGE = CATCH_UP_PAGE;
-
-function login(websocket: string, user: ImUser, resource: string): Promise<Agent> {
-  const client = createClient({
-    jid: `${user.userId}@${DOMAIN}`,
-    password: user.token,
-    resource,
-    transports: { websocket, bosh: false },
-    autoReconnect: false,
-    useStreamManagement: false,
-  });
-  // The archive holds messages as the library sends them, and the bare client reads them the same.
-  defineContentElement(client);
-  return new Promise((resolve, reject) => {
-    client.once('session:started', () => {
-      void client.sendPresence();
-      resolve(client);
-    });
-    client.once('auth:failed', () => reject(new Error(`${user.userId} was refused`)));
-    void client.connect();
-  });
-}
 
 function connected(lib: SubstituteImLib): Promise<void> {
   return new Promise((resolve) => lib.setConnectionStatusListener((status) => status === 0 && resolve()));

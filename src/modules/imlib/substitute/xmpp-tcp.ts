@@ -7,71 +7,49 @@
  * STARTTLS. A server that requires encryption refuses the login, which is reported like any other.
  */
 import type * as net from 'net';
-import { Duplex } from 'stream';
-import type { Agent, Transport, TransportConfig } from 'stanza';
-import { openSocket, type ResolveProxy } from '../../../common/net-proxy';
-import { StreamParser, type ParsedData, type Registry } from 'stanza/jxt';
+import type { Agent, TransportConfig } from 'stanza';
+import { StreamParser, type Registry } from 'stanza/jxt';
 import type StreamManagement from 'stanza/helpers/StreamManagement';
-
-/** How long a closing stream waits for the server's own close before the socket is cut. */
-export const CLOSE_WAIT_MS = 1000;
+import { openSocket, type ResolveProxy } from '../../../common/net-proxy';
+import { StreamTransport } from './xmpp-stream-transport';
 
 function attribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/'/g, '&apos;').replace(/</g, '&lt;');
 }
 
-export class TcpTransport extends Duplex implements Transport {
-  hasStream = false;
-  stream?: Transport['stream'];
-  authenticated?: boolean;
-  private config?: TransportConfig;
-  private parser?: StreamParser;
+export class TcpTransport extends StreamTransport {
   private socket?: net.Socket;
   /** The socket being opened, through the proxy or not; dropped when the stream is given up first. */
   private opening?: Promise<net.Socket>;
-  private closing = false;
-  private closeTimer?: NodeJS.Timeout;
-  private told = false;
 
   constructor(
-    private readonly client: Agent,
-    private readonly sm: StreamManagement,
-    private readonly stanzas: Registry,
+    client: Agent,
+    sm: StreamManagement,
+    stanzas: Registry,
     /** The session's way out, which the connection asks before it opens. */
     private readonly proxy: ResolveProxy,
   ) {
-    super({ objectMode: true });
-    this.on('data', (event: { kind: string; stanza: unknown }) => {
-      this.client.emit('stream:data' as never, event.stanza as never, event.kind as never);
-    });
-    this.on('error', () => this.end());
-    this.on('end', () => this.tellGone());
+    super(client, sm, stanzas);
   }
 
-  /**
-   * Tells the client, once, that this transport's connection is over. The end of the readable side
-   * cannot be relied on for it: a write that failed on the closing socket destroyed the stream, and
-   * a destroyed stream never ends, which left a session the server had closed looking connected.
-   */
-  private tellGone(): void {
-    if (this.told || this.client.transport !== this) return;
-    this.told = true;
-    this.client.emit('--transport-disconnected');
-  }
-
-  override _read(): void {
-    // Data is pushed as the parser produces it.
-  }
-
-  override _write(chunk: unknown, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+  protected socketWritable(): boolean {
     const socket = this.socket;
-    if (!socket || socket.destroyed || !socket.writable) {
-      done(new Error('Socket closed'));
-      return;
-    }
-    const data = String(chunk);
-    this.client.emit('raw', 'outgoing', data);
-    socket.write(data, 'utf8', (error) => done(error ?? null));
+    return !!socket && !socket.destroyed && socket.writable;
+  }
+
+  protected writeOut(data: string, done: (error?: Error | null) => void): void {
+    this.socket!.write(data, 'utf8', (error) => done(error ?? null));
+  }
+
+  protected closingText(): string {
+    return '</stream:stream>';
+  }
+
+  protected takeSocket(): (() => void) | undefined {
+    const { socket, opening } = this;
+    this.socket = undefined;
+    this.opening = undefined;
+    return socket || opening ? () => socket?.destroy() : undefined;
   }
 
   connect(opts: TransportConfig): void {
@@ -107,15 +85,11 @@ export class TcpTransport extends Duplex implements Transport {
       this.client.emit('raw', 'incoming', data);
       this.parser?.write(data);
     });
-    const gone = () => {
+    socket.on('close', () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
-      this.hasStream = false;
-      clearTimeout(this.closeTimer);
-      this.push(null);
-      this.tellGone();
-    };
-    socket.on('close', gone);
+      this.socketClosed();
+    });
     // 'close' follows every error; the error itself has nobody else to tell.
     socket.on('error', () => undefined);
     socket.resume();
@@ -137,29 +111,9 @@ export class TcpTransport extends Duplex implements Transport {
       wrappedStream: true,
       rootKey: 'stream',
     });
-    parser.on('data', (event: ParsedData) => {
-      if (this.parser !== parser) return;
-      if (event.event === 'stream-start') {
-        this.hasStream = true;
-        this.stream = event.stanza as Transport['stream'];
-        this.client.emit('stream:start', event.stanza as never);
-        return;
-      }
-      if (event.event === 'stream-end') {
-        this.client.emit('stream:end');
-        this.disconnect();
-        return;
-      }
-      this.push({ kind: event.kind, stanza: event.stanza });
-    });
-    parser.on('error', (error: Error) => {
-      if (this.parser !== parser) return;
-      const streamError = { condition: 'invalid-xml' as const };
-      this.client.emit('stream:error', streamError, error);
-      void this.send('error', streamError);
-      this.disconnect();
-    });
-    this.parser = parser;
+    this.useParser(parser, (event) =>
+      event.event === 'stream-start' ? 'open' : event.event === 'stream-end' ? 'close' : undefined,
+    );
     const lang = config.lang ? ` xml:lang='${attribute(config.lang)}'` : '';
     this.write(
       `<?xml version='1.0'?><stream:stream xmlns='jabber:client' ` +
@@ -169,35 +123,5 @@ export class TcpTransport extends Duplex implements Transport {
 
   restart(): void {
     this.openStream();
-  }
-
-  disconnect(clean = true): void {
-    const socket = this.socket;
-    if (socket && !this.closing && this.hasStream && clean) {
-      this.closing = true;
-      this.write('</stream:stream>');
-      this.closeTimer = setTimeout(() => this.disconnect(false), CLOSE_WAIT_MS);
-      return;
-    }
-    clearTimeout(this.closeTimer);
-    this.hasStream = false;
-    this.stream = undefined;
-    this.parser = undefined;
-    const opening = this.opening;
-    this.opening = undefined;
-    if (socket || opening) {
-      this.socket = undefined;
-      this.end();
-      socket?.destroy();
-      this.tellGone();
-    }
-  }
-
-  async send(name: string, data?: object): Promise<void> {
-    const output = data ? this.stanzas.export(name, data as never)?.toString() : undefined;
-    if (!output) return;
-    return new Promise((resolve, reject) => {
-      this.write(output, 'utf8', (error) => (error ? reject(error) : resolve()));
-    });
   }
 }

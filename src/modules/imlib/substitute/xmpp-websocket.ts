@@ -3,66 +3,39 @@
  * RFC 7395. The client's own WebSocket transport opens its socket with no options, so it cannot be
  * given the proxy's agent; this one opens its socket through the session's proxy.
  */
-import { Duplex } from 'stream';
-import type { Agent, Transport, TransportConfig } from 'stanza';
-import { StreamParser, type ParsedData, type Registry } from 'stanza/jxt';
+import type { Agent, TransportConfig } from 'stanza';
+import { StreamParser, type Registry } from 'stanza/jxt';
 import type StreamManagement from 'stanza/helpers/StreamManagement';
 import { WebSocket } from 'stanza/platform';
 import { proxyAgent, type ResolveProxy } from '../../../common/net-proxy';
-import { CLOSE_WAIT_MS } from './xmpp-tcp';
+import { StreamTransport } from './xmpp-stream-transport';
 
-export class WebSocketTransport extends Duplex implements Transport {
-  hasStream = false;
-  stream?: Transport['stream'];
-  authenticated?: boolean;
-  private config?: TransportConfig;
-  private parser?: StreamParser;
+export class WebSocketTransport extends StreamTransport {
   private socket?: WebSocket;
   /** The handshake asks the session which way to go, as the web engine's own WebSockets do. */
   private readonly agent: ReturnType<typeof proxyAgent>;
-  private closing = false;
-  private closeTimer?: NodeJS.Timeout;
-  private told = false;
 
-  constructor(
-    private readonly client: Agent,
-    private readonly sm: StreamManagement,
-    private readonly stanzas: Registry,
-    proxy: ResolveProxy,
-  ) {
-    super({ objectMode: true });
+  constructor(client: Agent, sm: StreamManagement, stanzas: Registry, proxy: ResolveProxy) {
+    super(client, sm, stanzas);
     this.agent = proxyAgent(proxy, { webSocket: true });
-    this.on('data', (event: { kind: string; stanza: unknown }) => {
-      this.client.emit('stream:data' as never, event.stanza as never, event.kind as never);
-    });
-    this.on('error', () => this.end());
-    this.on('end', () => this.tellGone());
   }
 
-  /**
-   * Tells the client, once, that this transport's connection is over. The end of the readable side
-   * cannot be relied on for it: a write that failed on the closing socket destroyed the stream, and
-   * a destroyed stream never ends, which left a session the server had closed looking connected.
-   */
-  private tellGone(): void {
-    if (this.told || this.client.transport !== this) return;
-    this.told = true;
-    this.client.emit('--transport-disconnected');
+  protected socketWritable(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN;
   }
 
-  override _read(): void {
-    // Data is pushed as the parser produces it.
+  protected writeOut(data: string, done: (error?: Error | null) => void): void {
+    this.socket!.send(data, (error) => done(error ?? null));
   }
 
-  override _write(chunk: unknown, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+  protected closingText(): string {
+    return this.header('close');
+  }
+
+  protected takeSocket(): (() => void) | undefined {
     const socket = this.socket;
-    if (!socket || socket.readyState !== WebSocket.OPEN) {
-      done(new Error('Socket closed'));
-      return;
-    }
-    const data = String(chunk);
-    this.client.emit('raw', 'outgoing', data);
-    socket.send(data, (error) => done(error ?? null));
+    this.socket = undefined;
+    return socket ? () => socket.close() : undefined;
   }
 
   connect(opts: TransportConfig): void {
@@ -77,30 +50,11 @@ export class WebSocketTransport extends Duplex implements Transport {
       registry: this.stanzas,
       wrappedStream: false,
     });
-    parser.on('data', (event: ParsedData) => {
-      if (this.parser !== parser) return;
-      const stanza = event.stanza as { action?: string };
-      if (event.kind === 'stream' && stanza.action === 'open') {
-        this.hasStream = true;
-        this.stream = event.stanza as Transport['stream'];
-        this.client.emit('stream:start', event.stanza as never);
-        return;
-      }
-      if (event.kind === 'stream' && stanza.action === 'close') {
-        this.client.emit('stream:end');
-        this.disconnect();
-        return;
-      }
-      this.push({ kind: event.kind, stanza: event.stanza });
+    this.useParser(parser, (event) => {
+      if (event.kind !== 'stream') return undefined;
+      const { action } = event.stanza as { action?: string };
+      return action === 'open' ? 'open' : action === 'close' ? 'close' : undefined;
     });
-    parser.on('error', (error: Error) => {
-      if (this.parser !== parser) return;
-      const streamError = { condition: 'invalid-xml' as const };
-      this.client.emit('stream:error', streamError, error);
-      void this.send('error', streamError);
-      this.disconnect();
-    });
-    this.parser = parser;
     const socket = new WebSocket(url, 'xmpp', { agent: this.agent });
     this.socket = socket;
     socket.on('open', () => {
@@ -117,10 +71,7 @@ export class WebSocketTransport extends Duplex implements Transport {
     socket.on('close', () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
-      this.hasStream = false;
-      clearTimeout(this.closeTimer);
-      this.push(null);
-      this.tellGone();
+      this.socketClosed();
     });
     // 'close' follows every error; the error itself has nobody else to tell.
     socket.on('error', () => undefined);
@@ -135,33 +86,5 @@ export class WebSocketTransport extends Duplex implements Transport {
   restart(): void {
     this.hasStream = false;
     this.write(this.header('open'));
-  }
-
-  disconnect(clean = true): void {
-    const socket = this.socket;
-    if (socket && !this.closing && this.hasStream && clean) {
-      this.closing = true;
-      this.write(this.header('close'));
-      this.closeTimer = setTimeout(() => this.disconnect(false), CLOSE_WAIT_MS);
-      return;
-    }
-    clearTimeout(this.closeTimer);
-    this.hasStream = false;
-    this.stream = undefined;
-    this.parser = undefined;
-    if (socket) {
-      this.socket = undefined;
-      this.end();
-      socket.close();
-      this.tellGone();
-    }
-  }
-
-  async send(name: string, data?: object): Promise<void> {
-    const output = data ? this.stanzas.export(name, data as never)?.toString() : undefined;
-    if (!output) return;
-    return new Promise((resolve, reject) => {
-      this.write(output, 'utf8', (error) => (error ? reject(error) : resolve()));
-    });
   }
 }
