@@ -7,12 +7,12 @@
  * The VMs are started with `erl` as ejabberdctl would start them, not through ejabberdctl: that
  * script runs for root and the ejabberd user alone, and users run the back end as themselves.
  */
-import { spawn, type ChildProcess } from 'child_process';
+import { spawn } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { STANZA_SIZE_LIMIT } from '../../src/modules/imlib/substitute/connection-settings';
-import { exited, lastLines, portOpen } from './prosody';
+import { portOpen, watchChild } from './prosody';
 
 export const EJABBERD_INSTALL_HINT =
   'ejabberd is not installed. Install the Debian package ejabberd: sudo apt-get install ejabberd ' +
@@ -194,56 +194,13 @@ export interface RunningProcess {
 }
 
 const START_TIMEOUT_MS = 30000;
-const STOP_TIMEOUT_MS = 10000;
-
-/** Our child: kept output for errors, ended with us, stopped with SIGTERM, then SIGKILL. */
-function watched(child: ChildProcess) {
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString('utf8')).slice(-4000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
-  const gone = exited(child);
-  const endWithUs = () => child.kill('SIGTERM');
-  process.once('exit', endWithUs);
-  void gone.then(() => process.removeListener('exit', endWithUs));
-  const running = () => child.exitCode === null && child.signalCode === null;
-  const stop = async () => {
-    if (!running()) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    await Promise.race([gone, spawnError]);
-    clearTimeout(timer);
-  };
-  /** Resolves once `ready` says so; rejects, after stopping the child, when it ends or time is out. */
-  const until = async (what: string, ready: () => Promise<boolean>, log?: string) => {
-    const end = Date.now() + START_TIMEOUT_MS;
-    for (;;) {
-      const failure = await Promise.race([
-        spawnError.then((err) => `could not be started: ${err.message}`),
-        gone.then(() => `ended with ${child.exitCode ?? child.signalCode} while starting`),
-        new Promise<undefined>((resolve) => setTimeout(resolve, 50)),
-      ]);
-      const late = failure ?? (Date.now() > end ? `was not ready within ${START_TIMEOUT_MS} ms` : undefined);
-      if (late) {
-        await stop();
-        throw new Error(`${what} ${late}.\n${output.trim()}${log ? `\n${lastLines(log, 15)}` : ''}`);
-      }
-      if (await ready()) return;
-    }
-  };
-  const ended = Promise.race([gone, spawnError]);
-  return { stop, until, ended, output: () => output };
-}
 
 /** Our own epmd, on loopback and a port of its own, in the foreground as our child. */
 export async function startEpmd(base: ClusterBase): Promise<RunningProcess> {
   const child = spawn('epmd', ['-address', '127.0.0.1', '-port', String(base.epmdPort)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const epmd = watched(child);
+  const epmd = watchChild(child, START_TIMEOUT_MS);
   await epmd.until('epmd', () => portOpen(base.epmdPort));
   return { pid: child.pid ?? 0, stop: epmd.stop };
 }
@@ -278,7 +235,7 @@ export async function startNode(base: ClusterBase, settings: NodeSettings): Prom
     env: erlangEnv(base, { EJABBERD_CONFIG_PATH: files.config, EJABBERD_LOG_PATH: files.log }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const node = watched(child);
+  const node = watchChild(child, START_TIMEOUT_MS);
   await node.until(
     `ejabberd node ${settings.name}`,
     async () => (await portOpen(settings.c2sPort)) && (await portOpen(settings.httpPort)),
@@ -352,7 +309,7 @@ export async function callNodes(base: ClusterBase, calls: NodeCall[]): Promise<v
     env: erlangEnv(base),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const vm = watched(child);
+  const vm = watchChild(child, START_TIMEOUT_MS);
   const timer = setTimeout(() => void vm.stop(), START_TIMEOUT_MS);
   await vm.ended;
   clearTimeout(timer);

@@ -224,14 +224,16 @@ export function lastLines(file: string, count: number): string {
 const START_TIMEOUT_MS = 20000;
 const STOP_TIMEOUT_MS = 10000;
 
-export function exited(child: ChildProcess): Promise<void> {
+function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts Prosody on a written configuration and resolves once both its ports accept connections. */
-export async function startProsody(settings: ProsodySettings, files: ProsodyFiles): Promise<RunningProsody> {
-  const child = spawn('prosody', ['--config', files.config, '-F'], { stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * A server we started: its output kept for errors, ended with us, stopped with SIGTERM and then
+ * SIGKILL, and `until` to wait for it to be ready within `startTimeoutMs`.
+ */
+export function watchChild(child: ChildProcess, startTimeoutMs: number) {
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString('utf8')).slice(-4000);
@@ -240,41 +242,58 @@ export async function startProsody(settings: ProsodySettings, files: ProsodyFile
   child.stderr?.on('data', keep);
   const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
   const gone = exited(child);
-  // Should this process end without stopping it (an uncaught error), Prosody is not left behind.
+  // Should this process end without stopping it (an uncaught error), the server is not left behind.
   const endWithUs = () => child.kill('SIGTERM');
   process.once('exit', endWithUs);
   void gone.then(() => process.removeListener('exit', endWithUs));
-
+  const running = () => child.exitCode === null && child.signalCode === null;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-      // A process that never started may never report an exit either.
-      await Promise.race([gone, spawnError]);
-      clearTimeout(timer);
+    if (!running()) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    // A process that never started may never report an exit either.
+    await Promise.race([gone, spawnError]);
+    clearTimeout(timer);
+  };
+  /** Resolves once `ready` says so; rejects, after stopping the child, when it ends or time is out. */
+  const until = async (what: string, ready: () => Promise<boolean>, log?: string) => {
+    const end = Date.now() + startTimeoutMs;
+    for (;;) {
+      const failure = await Promise.race([
+        spawnError.then((err) => `could not be started: ${err.message}`),
+        gone.then(() => `ended with ${child.exitCode ?? child.signalCode} while starting`),
+        new Promise<undefined>((resolve) => setTimeout(resolve, 50)),
+      ]);
+      const late = failure ?? (Date.now() > end ? `was not ready within ${startTimeoutMs} ms` : undefined);
+      if (late) {
+        await stop();
+        throw new Error(`${what} ${late}.\n${output.trim()}${log ? `\n${lastLines(log, 15)}` : ''}`);
+      }
+      if (await ready()) return;
     }
+  };
+  const ended = Promise.race([gone, spawnError]);
+  return { stop, until, ended, output: () => output };
+}
+
+/** Starts Prosody on a written configuration and resolves once both its ports accept connections. */
+export async function startProsody(settings: ProsodySettings, files: ProsodyFiles): Promise<RunningProsody> {
+  const child = spawn('prosody', ['--config', files.config, '-F'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const watch = watchChild(child, START_TIMEOUT_MS);
+  const stop = async () => {
+    await watch.stop();
     // Prosody removes it on a clean stop; a killed one leaves it behind.
     fs.rmSync(files.pidFile, { force: true });
   };
-
-  const end = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    const failure = await Promise.race([
-      spawnError.then((err) => `could not be started: ${err.message}`),
-      gone.then(() => `ended with ${child.exitCode ?? child.signalCode} while starting`),
-      new Promise<undefined>((resolve) => setTimeout(resolve, 50)),
-    ]);
-    if (failure) {
-      await stop();
-      throw new Error(`Prosody ${failure}.\n${output.trim()}\n${lastLines(files.log, 15)}`);
-    }
-    if ((await portOpen(settings.c2sPort)) && (await portOpen(settings.httpPort))) break;
-    if (Date.now() > end) {
-      await stop();
-      throw new Error(
-        `Prosody did not open its ports within ${START_TIMEOUT_MS} ms.\n${lastLines(files.log, 15)}`,
-      );
-    }
+  try {
+    await watch.until(
+      'Prosody',
+      async () => (await portOpen(settings.c2sPort)) && (await portOpen(settings.httpPort)),
+      files.log,
+    );
+  } catch (err) {
+    fs.rmSync(files.pidFile, { force: true });
+    throw err;
   }
   if (child.pid === undefined) throw new Error('Prosody started without a process id');
   return { pid: child.pid, files, stop };
