@@ -43,24 +43,13 @@ function needsBuild() {
 
 function build() {
   console.log('Building the program...');
-  // Windows installs command shims as .cmd files, which only a shell runs.
-  const windows = path.sep === '\\';
-  const tsc = path.join(root, 'node_modules', '.bin', windows ? 'tsc.cmd' : 'tsc');
-  const result = spawnSync(tsc, ['-p', 'tsconfig.build.json'], {
-    cwd: root,
-    stdio: 'inherit',
-    shell: windows,
-  });
-  if (result.status !== 0) {
+  // The shared build compiles into a folder of its own and swaps it in whole, so a copy of the program
+  // that is already running never finds dist/ half written.
+  if (!require('./build').build({ quiet: true })) {
     console.error('The build failed.');
-    process.exit(result.status || 1);
+    process.exit(1);
   }
-  // The upgrade's manifests hold this installation's paths, so they are made here, not shipped.
-  spawnSync(process.execPath, [path.join(root, 'dist', 'scripts', 'module-manifests.js')], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  // tsc leaves an unchanged output file untouched; mark the build as done so the next start skips it.
+  // An unchanged build is not compiled again; mark it as done so the next start skips the check.
   const now = new Date();
   fs.utimesSync(mainFile, now, now);
 }

@@ -17,6 +17,8 @@ export interface ProgramOptions {
   /** Reuse a home folder (a second instance of the same user); a fresh temporary one otherwise. */
   home?: string;
   cwd?: string;
+  /** Run the copy of the program in this folder (its own dist/) instead of this one. */
+  root?: string;
 }
 
 export interface ProgramEvent {
@@ -60,9 +62,13 @@ interface Waiter {
 export function startProgram(options: ProgramOptions = {}): Program {
   const ownHome = options.home === undefined;
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-e2e-'));
-  const launcher = compiled('src/runtime/headless/launch');
+  const root = options.root ?? programRoot;
+  const launcher =
+    options.root === undefined
+      ? compiled('src/runtime/headless/launch')
+      : path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js');
   const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [launcher, ...(options.args ?? [])], {
-    cwd: options.cwd ?? programRoot,
+    cwd: options.cwd ?? root,
     env: {
       ...process.env,
       VANTOR_RUNTIME: 'headless',

@@ -107,10 +107,12 @@ function programTree({
 }: TreeOptions = {}): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-start-'));
   roots.push(root);
-  write(
-    path.join(root, 'scripts', 'start.js'),
-    fs.readFileSync(path.join(programRoot, 'scripts', 'start.js'), 'utf8'),
-  );
+  for (const script of ['start.js', 'build.js']) {
+    write(
+      path.join(root, 'scripts', script),
+      fs.readFileSync(path.join(programRoot, 'scripts', script), 'utf8'),
+    );
+  }
   write(path.join(root, 'src', 'main.ts'), '');
   write(path.join(root, 'dist', 'src', 'main.js'), '');
   // Sources older than the compiled program, unless the case adds a fresh one.
@@ -123,7 +125,15 @@ function programTree({
     path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js'),
     "console.log('headless launcher ' + JSON.stringify(process.argv.slice(2))); process.exit(5);",
   );
-  write(path.join(root, 'node_modules', '.bin', 'tsc'), '#!/bin/sh\necho "compiler ran $*"\n', 0o755);
+  // The build runs it as `tsc -p tsconfig.build.json --outDir FOLDER`; it makes the files start.js needs there.
+  write(
+    path.join(root, 'node_modules', '.bin', 'tsc'),
+    '#!/bin/sh\necho "compiler ran $1 $2"\nmkdir -p "$4/src/runtime/headless" "$4/scripts"\n' +
+      'cp dist/src/runtime/headless/launch.js "$4/src/runtime/headless/"\n: > "$4/src/main.js"\n' +
+      ': > "$4/scripts/module-manifests.js"\n',
+    0o755,
+  );
+  write(path.join(root, 'node_modules', 'typescript', 'package.json'), JSON.stringify({ version: '0.0.0' }));
   const electron = path.join(root, 'node_modules', 'electron');
   write(path.join(electron, 'package.json'), JSON.stringify({ name: 'electron', version: '45.8.2' }));
   write(path.join(electron, 'install.js'), installScript(install));
