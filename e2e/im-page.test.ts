@@ -24,9 +24,10 @@ interface Shown {
 describe('the IM test page against the local back end', () => {
   const backEnd = sharedImServer(beforeAll, afterAll);
 
-  async function openImPage(): Promise<{ program: Program; id: number; shown: () => Promise<Shown> }> {
-    const navihost = backEnd.navihost;
-    const { program, id } = await startDemo(start, { VANTOR_CONFIG: configWith({ navihost }) });
+  async function openImPage(
+    env: Record<string, string> = { VANTOR_CONFIG: configWith({ navihost: backEnd.navihost }) },
+  ): Promise<{ program: Program; id: number; shown: () => Promise<Shown> }> {
+    const { program, id } = await startDemo(start, env);
     const seen = program.events.length;
     await program.evalIn(id, `location.href = new URL('imlib/index.html', location.href).href; 1`);
     await eventAfter(program, seen, 'page-loaded', (page: { url: string }) =>
@@ -104,6 +105,28 @@ describe('the IM test page against the local back end', () => {
     const code = await shown();
     expect(code.title).toMatch(/^图片消息 {2}执行时间：/);
     expect(code.body).toMatch(/^function sendImage\(\) \{[\s\S]*new sdk\.ImageMessage/);
+  });
+
+  it("connects as the page comes when started by the back end's own command, and the first target echoes", async () => {
+    // The command `npm run im-server` prints, with the users' tokens.
+    const printed = backEnd.run.output.map((line) => line.trim());
+    expect(printed).toContain(`${alice.userId.padEnd(10)}  ${alice.token}`);
+    expect(printed).toContain(`${bob.userId.padEnd(10)}  ${bob.token}`);
+    const command = printed.find((line) => line.endsWith(' npm run demo'));
+    const setting = /^VANTOR_NAVIHOST=(\S+) npm run demo$/.exec(command ?? '');
+    expect(setting, printed.join('\n')).not.toBeNull();
+
+    const { program, id, shown } = await openImPage({ VANTOR_NAVIHOST: setting![1] });
+    await click(program, id, '初始化');
+    const connected = await eventually(shown, (s) => s.tips.some((tip) => tip.startsWith('链接成功')));
+    expect(connected.tips.find((tip) => tip.startsWith('链接成功'))).toMatch(/^链接成功 用户id：alice,/);
+    const echo = backEnd.run.echoJid.split('@')[0];
+    expect(await program.evalIn(id, '({ t1: imState.targetId, t2: imState.targetId2 })')).toEqual({
+      t1: echo,
+      t2: 'bob',
+    });
+    await click(program, id, '文字消息(携带用户信息)');
+    await eventually(shown, (s) => s.tips.includes('新消息，类型为：TextMessage'));
   });
 
   it('toggles the result tree once per click, and by level also where the level is not drawn yet', async () => {

@@ -220,7 +220,8 @@ export function buildConfig(local: LocalConfig = readLocalConfig()): ImConfig {
     },
     SUPPORT_SITE: local.supportsite,
     SUPPORT_EMAIL: local.supportemail,
-    NAVI_HOST: local.navihost,
+    // VANTOR_NAVIHOST points a run at another navigation service (the local back end) without a copy of the file.
+    NAVI_HOST: process.env.VANTOR_NAVIHOST || local.navihost,
   };
   if (debug) {
     const test = (value: string | undefined) => (value === undefined ? value : value + 'TEST');

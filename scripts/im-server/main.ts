@@ -134,9 +134,22 @@ async function main(): Promise<void> {
               `home of ${clustered.homes[i].join(', ') || 'nobody'}, log in ${node.log}`,
           )
         : [`  prosody     pid ${server.prosodyPid}, log in ${path.join(server.dataDir, 'prosody.log')}`]),
+      ...demoLines(server),
       `Ready. Press Ctrl-C to stop; kill -USR1 stops ${outage} alone, kill -USR2 starts it again.`,
     ].join('\n'),
   );
+}
+
+/** Each user's token and the command that starts the demo against this back end. */
+function demoLines(server: ImServer): string[] {
+  const width = Math.max(...server.users.users.map((user) => user.userId.length), 10) + 2;
+  const navihost = server.navi.replace(/^http:\/\//, '');
+  return [
+    'Tokens, for the "token" field of the demo\'s IM page:',
+    ...server.users.users.map((user) => `  ${user.userId.padEnd(width)}${user.token}`),
+    'Start the demo against this back end (in another terminal), then open its IM page:',
+    `  VANTOR_NAVIHOST=${navihost} npm run demo`,
+  ];
 }
 
 function stop(server: ImServer): void {
