@@ -19,7 +19,7 @@ import * as path from 'path';
 import sqlite3 from 'sqlite3';
 import { createDatabaseModule } from '../src/modules/database/database';
 import type { VantorDatabase, VantorModel } from '../src/modules/database/vantor-database';
-import { median } from './stats';
+import { median, verdict } from './stats';
 
 const RUNS = 5;
 const USERS = 100_000;
@@ -195,12 +195,15 @@ export async function run(): Promise<void> {
       insertText.push(text);
     }
 
-    const line = (label: string, oursS: number, shellS: number, note = '') =>
+    // A speed ratio: the shell's time over ours, as printed.
+    const line = (label: string, oursS: number, shellS: number) => {
+      const ratio = Number((shellS / oursS).toFixed(2));
       console.log(
-        `  ${label.padEnd(22)} ours ${oursS.toFixed(2).padStart(6)} s   sqlite3 shell ${shellS.toFixed(2).padStart(5)} s   ours / shell ${(shellS / oursS).toFixed(2)}${note}`,
+        `  ${label.padEnd(22)} ours ${oursS.toFixed(2).padStart(6)} s   sqlite3 shell ${shellS.toFixed(2).padStart(5)} s   ours / shell ${ratio.toFixed(2)} ${verdict(ratio, { atLeast: 0.3 })}`,
       );
+    };
     console.log(
-      `\nLocal database: ${USERS.toLocaleString('en')} users in one transaction, then findAll with their group, median of ${RUNS} runs (speed ratios; target ≥ 0.3)`,
+      `\nLocal database: ${USERS.toLocaleString('en')} users in one transaction, then findAll with their group, median of ${RUNS} runs (speed ratios)`,
     );
     line('insert (bulkCreate)', median(ours.insert), median(shell.insert));
     line('findAll, group included', median(ours.findAll), median(shell.select));

@@ -16,7 +16,7 @@ import { encodeMessage } from '../src/modules/imlib/substitute/im-wire';
 import { startImServer } from '../test-support/im-server';
 import { direct } from '../test-support/proxy';
 import { login } from './im';
-import { median } from './stats';
+import { median, verdict } from './stats';
 
 const ARCHIVED = 10000;
 const RUNS = 3;
@@ -140,8 +140,9 @@ export async function runCatchUp(): Promise<void> {
     console.log(
       `  bare client:   ${median(bare).toFixed(0)} ms from the login through the archive's last page (${rate(bare).toFixed(0)} entries/s)`,
     );
+    const ratio = Number((rate(library) / rate(bare)).toFixed(2));
     console.log(
-      `  ratio:         ${(rate(library) / rate(bare)).toFixed(2)} of the bare client's rate (target at least 0.5)`,
+      `  ratio:         ${ratio.toFixed(2)} of the bare client's rate ${verdict(ratio, { atLeast: 0.5 })}`,
     );
   } finally {
     await server.stop();

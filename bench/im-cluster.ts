@@ -25,7 +25,7 @@ import {
   startDemo,
   stopAnswerer,
 } from './im';
-import { median } from './stats';
+import { median, verdict } from './stats';
 
 const ROUND_TRIPS = 1000;
 /** The two paths take turns, so that a change in load touches both. */
@@ -71,8 +71,10 @@ export async function run(): Promise<void> {
     );
     console.log(`  desktop path:  median ${ms(median(desktop))}, p99 ${ms(percentile(desktop, 99))}`);
     console.log(`  bare clients:  median ${ms(median(bare))}, p99 ${ms(percentile(bare, 99))}`);
+    // The single server's round-trip goal, across the cluster.
+    const ratio = Number((median(desktop) / median(bare)).toFixed(2));
     console.log(
-      `  ratio:         ${(median(desktop) / median(bare)).toFixed(2)} x the bare median, ` +
+      `  ratio:         ${ratio.toFixed(2)} x the bare median ${verdict(ratio, { atMost: 1.3 })}, ` +
         `p99 ${(percentile(desktop, 99) / percentile(bare, 99)).toFixed(2)} x`,
     );
   } finally {

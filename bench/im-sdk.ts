@@ -8,7 +8,7 @@ import { readUsers } from '../scripts/im-server/users';
 import { configWith } from '../test-support/config-file';
 import { startImServer } from '../test-support/im-server';
 import { startDemo, startProgram } from '../test-support/program';
-import { median } from './stats';
+import { median, verdict } from './stats';
 
 const BLOCKS = 10;
 const PER_BLOCK = 60;
@@ -73,7 +73,9 @@ export async function run(): Promise<void> {
     console.log(`im-sdk: send → echo → receive listener, ${times.sdk.length} messages each, median`);
     console.log(`  IMLib wrapper alone:   ${wrapper.toFixed(3)} ms`);
     console.log(`  VantorIMLib SDK:       ${sdk.toFixed(3)} ms`);
-    console.log(`  SDK / wrapper:         ${(sdk / wrapper).toFixed(3)}`);
+    // The SDK layer may add at most a fifth to the wrapper's round trip.
+    const ratio = Number((sdk / wrapper).toFixed(3));
+    console.log(`  SDK / wrapper:         ${ratio.toFixed(3)} ${verdict(ratio, { atMost: 1.2 })}`);
   } finally {
     await program.stop();
     await server.stop();

@@ -32,7 +32,7 @@ import { configWith } from '../test-support/config-file';
 import { startImServer } from '../test-support/im-server';
 import { startProgram, type Program } from '../test-support/program';
 import { runCatchUp } from './im-catch-up';
-import { median } from './stats';
+import { median, verdict } from './stats';
 
 const ROUND_TRIPS = 1000;
 /** Round trips go in rounds, the two paths taking turns, so that a change in load touches both. */
@@ -364,8 +364,9 @@ export async function run(): Promise<void> {
     console.log(
       `  bare to echo:  median ${ms(median(bareToEcho))}, p99 ${ms(percentile(bareToEcho, 99))} (a bare client, answered by the echo user)`,
     );
+    const roundTripRatio = Number((median(desktop) / median(bare)).toFixed(2));
     console.log(
-      `  ratio:         ${(median(desktop) / median(bare)).toFixed(2)} x the bare median (target within 1.3, acknowledgements on), ` +
+      `  ratio:         ${roundTripRatio.toFixed(2)} x the bare median, acknowledgements on ${verdict(roundTripRatio, { atMost: 1.3 })}, ` +
         `p99 ${(percentile(desktop, 99) / percentile(bare, 99)).toFixed(2)} x`,
     );
     console.log(`\n${BURST} messages sent back to back, median of ${BURST_RUNS} runs`);
@@ -374,15 +375,17 @@ export async function run(): Promise<void> {
     console.log(
       `  bare written:  ${rate(burstBareWritten).toFixed(0)} messages/s, written to the socket (what its sends report)`,
     );
+    const burstRatio = Number((rate(burstDesktop) / rate(burstBare)).toFixed(2));
     console.log(
-      `  ratio:         ${(rate(burstDesktop) / rate(burstBare)).toFixed(2)} of the bare throughput taken by the server (target at least 0.7; each success acknowledged)`,
+      `  ratio:         ${burstRatio.toFixed(2)} of the bare throughput taken by the server, each success acknowledged ${verdict(burstRatio, { atLeast: 0.7 })}`,
     );
     console.log(
       `\ngetHistoryMessages of 20 from ${STORED} stored messages, ${HISTORY_CALLS} calls from the page`,
     );
+    const historyMs = Number(median(history).toFixed(2));
     console.log(
-      `  median ${ms(median(history))}, p99 ${ms(percentile(history, 99))} (target below 2 ms; ` +
-        'served by the index messages_by_conversation)',
+      `  median ${ms(historyMs)} ${verdict(historyMs, { atMost: 2 })}, p99 ${ms(percentile(history, 99))}, ` +
+        'served by the index messages_by_conversation',
     );
   } finally {
     await program?.stop();

@@ -1,7 +1,8 @@
 /**
  * `npm run bench [-- NAME...]`: every benchmark module in turn, or only those named. Runs from source
  * under tsx; the start-up and download benchmarks start the compiled program, which `npm run bench`
- * builds first. A module exports `run()`, which prints its own table; add new ones to the list.
+ * builds first. A module exports `run()`, which prints its own table; add new ones to the list. Names
+ * may be given with dashes or spaces (`log-search`, "log search").
  */
 import * as database from './database';
 import * as downloads from './downloads';
@@ -13,6 +14,7 @@ import * as imSdk from './im-sdk';
 import * as logSearch from './log-search';
 import * as siteServer from './site-server';
 import * as startup from './startup';
+import { selectBenchmarks } from './select';
 import * as upgrade from './upgrade';
 
 interface BenchModule {
@@ -21,7 +23,7 @@ interface BenchModule {
 
 const benchmarks: [string, BenchModule][] = [
   ['start-up', startup],
-  ['log search', logSearch],
+  ['log-search', logSearch],
   ['files', files],
   ['downloads', downloads],
   ['emoji', emoji],
@@ -30,25 +32,26 @@ const benchmarks: [string, BenchModule][] = [
   ['im-cluster', imCluster],
   ['im-sdk', imSdk],
   ['upgrade', upgrade],
-  ['site server', siteServer],
+  ['site-server', siteServer],
 ];
 
 async function main(): Promise<void> {
-  const only = process.argv.slice(2);
+  const asked = process.argv.slice(2);
   const names = benchmarks.map(([name]) => name);
-  if (only.includes('--help')) {
-    console.log(
-      `usage: npm run bench [-- NAME...]\nbenchmarks: ${names.map((n) => JSON.stringify(n)).join(', ')}`,
-    );
+  if (asked.includes('--help')) {
+    console.log(`usage: npm run bench [-- NAME...]\nbenchmarks: ${names.join(', ')}`);
     return;
   }
   // A misspelt name would otherwise run nothing and still succeed.
-  const unknown = only.filter((name) => !names.includes(name));
-  if (unknown.length > 0)
-    throw new Error(`no benchmark named ${unknown.join(', ')}; known: ${names.join(', ')}`);
+  const choice = selectBenchmarks(names, asked);
+  if ('unknown' in choice) {
+    const which = choice.unknown.map((name) => JSON.stringify(name)).join(', ');
+    console.error(`No benchmark named ${which}; the benchmarks are ${names.join(', ')}.`);
+    process.exitCode = 2;
+    return;
+  }
   for (const [name, bench] of benchmarks) {
-    if (only.length > 0 && !only.includes(name)) continue;
-    await bench.run();
+    if (choice.selected.includes(name)) await bench.run();
   }
 }
 

@@ -16,7 +16,7 @@ import { prng } from '../test-support/seeded-random';
 import { makeInstallation } from '../test-support/upgrade-install';
 import { startNginx, type LocalNginx } from './local-nginx';
 import { resetPeak, statusKiB } from './process-memory';
-import { median } from './stats';
+import { median, verdict } from './stats';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;
@@ -152,11 +152,13 @@ export async function run(): Promise<void> {
     console.log(
       `  the module's update:          ${median(ours.map((m) => m.seconds)).toFixed(2)} s (${ourRate.toFixed(0)} MiB/s)`,
     );
+    const ratio = Number((ourRate / peerRate).toFixed(2));
+    const growth = Number(Math.max(...ours.map((m) => m.growthMiB)).toFixed(1));
     console.log(
-      `  ratio:                        ${(ourRate / peerRate).toFixed(2)} of the peer's speed (target at least 0.7)`,
+      `  ratio:                        ${ratio.toFixed(2)} of the peer's speed ${verdict(ratio, { atLeast: 0.7 })}`,
     );
     console.log(
-      `  peak memory growth:           ${Math.max(...ours.map((m) => m.growthMiB)).toFixed(1)} MiB (target below 64 MiB)`,
+      `  peak memory growth:           ${growth.toFixed(1)} MiB ${verdict(growth, { atMost: 64 })}`,
     );
   } finally {
     server?.stop();
