@@ -65,7 +65,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            into(['modules', 'inject'], 'The runtime knows nothing of the program above it.'),
+            into(['modules', 'inject', 'common'], 'The runtime knows nothing of the program above it.'),
+            {
+              regex: '^(\\.\\./)+(paths|config|utils|main|remote-utils)$',
+              message: 'The runtime knows nothing of the program above it.',
+            },
             tests,
           ],
         },

@@ -1,22 +1,13 @@
-import * as fs from 'fs';
 import * as path from 'path';
 import { isHeadless } from './runtime/platform';
+import { programRoot } from './runtime/program-root';
 
 /**
  * Every data file of the program is found from here, relative to the program root (the folder that
  * holds package.json), so compiled code in dist/ and source run by the test runner see the same files.
+ * The root is found by the runtime, which reads the program's package.json there.
  */
-function findProgramRoot(start: string): string {
-  let dir = start;
-  for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'src'))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) throw new Error(`program root not found above ${start}`);
-    dir = parent;
-  }
-}
-
-export const programRoot = findProgramRoot(__dirname);
+export { programRoot };
 export const srcDir = path.join(programRoot, 'src');
 export const resDir = path.join(programRoot, 'res');
 export const localesDir = path.join(srcDir, 'locales');

@@ -3,7 +3,7 @@
  * in, and its conversion into the runtime's menus.
  */
 import type { Menu, MenuItemConstructorOptions } from '../runtime/host';
-import { tidyAccelerator } from './accelerator';
+import { tidyAccelerator } from '../runtime/accelerator';
 
 export interface MenuItemRecord {
   label?: string;

@@ -1,6 +1,6 @@
 import * as fs from 'fs';
 import { getShared, type VantorWindow } from '../../common/host-state';
-import { parseAccelerator } from '../../common/accelerator';
+import { parseAccelerator } from '../../runtime/accelerator';
 import { isTrustedAddress } from '../../common/trust';
 import { imConfig } from '../../config';
 import { postloadFile, preloadFile } from '../../paths';

@@ -5,7 +5,7 @@
  */
 import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
-import { acceleratorText } from '../../common/accelerator';
+import { acceleratorText } from '../../runtime/accelerator';
 
 export interface ShortcutModule {
   /** Raises for an accelerator that cannot be parsed; false when the system refused the keys. */

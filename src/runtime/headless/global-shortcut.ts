@@ -4,7 +4,7 @@
  * "ctrl + shift + a" are the same key on Windows.
  */
 import { printEvent } from './events';
-import { parseAccelerator, type Modifier } from '../../common/accelerator';
+import { parseAccelerator, type Modifier } from '../accelerator';
 import { platformName } from '../platform';
 
 const MODIFIER_ORDER = ['ctrl', 'alt', 'shift', 'super', 'cmd'];

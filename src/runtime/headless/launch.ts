@@ -3,6 +3,7 @@
  * runtime up, loads the program's entry (or VANTOR_ENTRY) and then reports the app ready on a later
  * tick, as the desktop runtime does after running its main script.
  */
+import * as fs from 'fs';
 import * as path from 'path';
 
 process.env.VANTOR_RUNTIME = 'headless';
@@ -10,7 +11,7 @@ process.env.VANTOR_RUNTIME = 'headless';
 // Before anything loads jsdom.
 require('./navigation-hook');
 
-const { compiled } = require('../../paths') as typeof import('../../paths');
+const { programRoot } = require('../program-root') as typeof import('../program-root');
 const { app } = require('./app') as typeof import('./app');
 require('./host');
 
@@ -33,7 +34,13 @@ process.on('unhandledRejection', (reason) => {
 // The app lives until it quits or exits, as the desktop runtime does, even with nothing else pending.
 setInterval(() => undefined, 1 << 30);
 
-const entry = process.env.VANTOR_ENTRY ? path.resolve(process.env.VANTOR_ENTRY) : compiled('src/main');
+// The program's entry is the `main` of its package.json, as the desktop runtime finds an app's.
+const programMain = (
+  JSON.parse(fs.readFileSync(path.join(programRoot, 'package.json'), 'utf8')) as { main?: string }
+).main;
+const entry = process.env.VANTOR_ENTRY
+  ? path.resolve(process.env.VANTOR_ENTRY)
+  : path.resolve(programRoot, programMain || 'index.js');
 require(entry);
 
 setImmediate(() => {

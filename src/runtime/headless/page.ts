@@ -4,7 +4,7 @@
  */
 import * as path from 'path';
 import { createRequire } from 'module';
-import { programRoot } from '../../paths';
+import { programRoot } from '../program-root';
 import type { PageRemote, PageServices } from '../seam';
 import { app } from './app';
 import { hostServices } from './host';

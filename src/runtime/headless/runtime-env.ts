@@ -5,7 +5,7 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { programRoot } from '../../paths';
+import { programRoot } from '../program-root';
 
 export function homeDir(): string {
   return process.env.VANTOR_HOME || path.join(os.homedir(), '.vantor-headless');
