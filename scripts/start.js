@@ -17,6 +17,7 @@ const { spawn, spawnSync } = require('child_process');
 const root = path.resolve(__dirname, '..');
 const mainFile = path.join(root, 'dist', 'src', 'main.js');
 const launcher = path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js');
+const usageFile = path.join(root, 'dist', 'src', 'usage.js');
 const electronPackage = path.join(root, 'node_modules', 'electron');
 
 /** The binary is about 100 MB; a fetch that takes longer is given up (VANTOR_INSTALL_SECONDS to change). */
@@ -242,6 +243,12 @@ async function electronToRun(args) {
 
 async function main() {
   const args = process.argv.slice(2);
+  // The usage needs no runtime: neither Electron's test start nor the program runs for it.
+  if (args.includes('--help') || args.includes('-h')) {
+    if (!fs.existsSync(usageFile)) build();
+    process.stdout.write(require(usageFile).USAGE);
+    return;
+  }
   if (needsBuild()) build();
   const forced = process.env.VANTOR_RUNTIME === 'headless';
   const electron = forced ? { reason: 'VANTOR_RUNTIME=headless' } : await electronToRun(args);
