@@ -167,8 +167,9 @@ describe('a site that cannot be reached', () => {
       const failed = await program.waitFor<{ id: number; url: string; error: string; code: number }>(
         'load-failed',
       );
-      expect(failed).toEqual({ id: 1, url: `${host}/index.html`, error, code });
+      expect(failed).toMatchObject({ id: 1, url: `${host}/index.html`, error });
       await program.waitFor<{ url: string }>('page-loaded', (page) => page.url.includes('load-failed.html'));
+      expect(failed.code).toBe(code);
       const text = await pageText(program, failed.id);
       expect(text).toContain(`${host}/index.html`);
       expect(text).toMatch(reason);
