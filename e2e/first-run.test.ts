@@ -79,16 +79,21 @@ describe('a first run', () => {
     await expect(program.control('hepl')).rejects.toThrow(/Unknown control command 'hepl'.*"help"/);
   });
 
-  it.each(['SIGINT', 'SIGTERM'] as const)(
+  it.each([
+    ['SIGINT', ['SIGINT']],
+    ['SIGTERM', ['SIGTERM']],
+    // Under npm run one Ctrl-C comes twice: from the terminal, and as npm passes it on.
+    ['SIGINT twice', ['SIGINT', 'SIGINT']],
+  ] as const)(
     'ends on %s as its own quit does: the snapshot written, the window bounds saved',
-    async (signal) => {
+    async (_name, signals) => {
       const snapshots = fs.mkdtempSync(path.join(programRoot, '.vantor-snapshots-'));
       try {
         const { program, id } = await startDemo(start, { VANTOR_SNAPSHOT_DIR: snapshots });
         await program.control('window', { window: id, action: 'move', x: 40, y: 30 });
         // A second move within the second after the first waits to be written: the quit writes it.
         await program.control('window', { window: id, action: 'move', x: 60, y: 50 });
-        program.kill(signal);
+        for (const signal of signals) program.kill(signal);
         expect(await program.exited).toBe(0);
         expect(program.events.at(-1)).toEqual({ event: 'quit', payload: { code: 0 } });
         const snapshot = fs.readFileSync(path.join(snapshots, `window-${id}.html`), 'utf8');

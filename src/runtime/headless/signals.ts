@@ -1,10 +1,9 @@
 /**
  * Ctrl-C and the system's requests to stop end a headless run as the program's own quit does, as they
- * end Electron's main process: SIGINT, SIGTERM and SIGHUP each quit the app once (before-quit, every
- * window's close, the end-of-run snapshot), and a second one ends the process at once.
+ * end Electron's main process: SIGINT, SIGTERM and SIGHUP quit the app (before-quit, every window's
+ * close, the end-of-run snapshot).
  */
 import { app } from './app';
-import { endProcess } from './shutdown';
 
 const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
 
@@ -18,12 +17,13 @@ export function quitOnSignals(): void {
   let asked = false;
   for (const [signal, number] of Object.entries(SIGNAL_NUMBERS)) {
     process.on(signal, () => {
-      const code = 128 + number;
-      if (asked) endProcess(code);
+      // Unlike Electron, a second signal does not cut the quit short: under `npm run`, one Ctrl-C
+      // arrives twice, from the terminal and as npm passes it on. The limit ends a quit that hangs.
+      if (asked) return;
       asked = true;
       setTimeout(() => {
         process.stderr.write(`(headless) the quit asked by ${signal} did not end the run within a second\n`);
-        app.exit(code);
+        app.exit(128 + number);
       }, QUIT_LIMIT_MS).unref();
       app.quit();
     });
