@@ -108,9 +108,13 @@ export function failurePageUrl(failure: LoadFailure, locale: string): string {
 export function showLoadFailures(win: Pick<BrowserWindow, 'loadURL' | 'isDestroyed' | 'webContents'>): void {
   const contents = win.webContents;
   const show = (failure: LoadFailure) => {
-    if (failure.url.startsWith(LOAD_FAILED_PAGE) || win.isDestroyed()) return;
-    win.loadURL(failurePageUrl(failure, app.getLocale())).catch((err: unknown) => {
-      console.error(`the failure page for ${failure.url} could not be shown`, err);
+    if (failure.url.startsWith(LOAD_FAILED_PAGE)) return;
+    // Once the runtime has finished telling of the failed load, whose listeners may still be waiting.
+    setImmediate(() => {
+      if (win.isDestroyed()) return;
+      win.loadURL(failurePageUrl(failure, app.getLocale())).catch((err: unknown) => {
+        console.error(`the failure page for ${failure.url} could not be shown`, err);
+      });
     });
   };
   // An error status is told once its page has loaded, so that the runtime's own report of the load comes first.
