@@ -264,7 +264,18 @@ async function main() {
   delete env.ELECTRON_RUN_AS_NODE;
   const child = spawn(electron.binary, ['.', ...args], { cwd: root, stdio: 'inherit', env });
   child.on('exit', (code, signal) => process.exit(code === null ? (signal ? 1 : 0) : code));
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  // Electron quits on the first SIGINT or SIGTERM and dies at once on a second, so each reaches it
+  // once: npm passes a signal on to this launcher too, and a Ctrl-C in the terminal reaches Electron
+  // itself, as one of the terminal's foreground processes.
+  const passedOn = new Set();
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      if (passedOn.has(signal)) return;
+      passedOn.add(signal);
+      if (signal === 'SIGINT' && process.stdin.isTTY) return;
+      child.kill(signal);
+    });
+  }
 }
 
 void main();
