@@ -56,16 +56,32 @@ describe('failures', () => {
     expect(program.events.some((event) => event.event === 'window-created')).toBe(false);
   });
 
+  it('names the line and column where a configuration file stops being JSON', async () => {
+    const file = configWith({});
+    fs.writeFileSync(
+      file,
+      '{\n    "apphost": "https://im.example.com",\n    "build": "Release"\n    "appname": "x"\n}\n',
+    );
+    program = start({ env: { VANTOR_CONFIG: file } });
+    const box = await program.waitFor<{ title: string; content: string }>('error-box');
+    expect(box.content).toContain(`${file}: line 4, column 5: Expected ',' or '}' after property value`);
+    expect(await program.exited).toBe(1);
+  });
+
   it.each([
     ['protocal', 123, '"protocal" must be a text, not the number 123'],
     ['apphost', 5, '"apphost" must be a text, not the number 5'],
-  ])('stops with exit code 1 and names the key of a %s of the wrong type', async (key, value, text) => {
-    program = start({ env: { VANTOR_CONFIG: configWith({ [key]: value }) } });
-    const box = await program.waitFor<{ title: string; content: string }>('error-box');
-    expect(box.content).toContain(text);
-    expect(await program.exited).toBe(1);
-    expect(program.events.some((event) => event.event === 'window-created')).toBe(false);
-  });
+    ['build', 'Relase', '"build" must be "Release" or "Debug", not the string "Relase"'],
+  ])(
+    'stops with exit code 1 and names the key of a %s of the wrong type or value',
+    async (key, value, text) => {
+      program = start({ env: { VANTOR_CONFIG: configWith({ [key]: value }) } });
+      const box = await program.waitFor<{ title: string; content: string }>('error-box');
+      expect(box.content).toContain(text);
+      expect(await program.exited).toBe(1);
+      expect(program.events.some((event) => event.event === 'window-created')).toBe(false);
+    },
+  );
 
   it.each([
     // A home that is a file: the user's application-data folder cannot be made at all.

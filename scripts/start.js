@@ -17,6 +17,7 @@ const { spawn, spawnSync } = require('child_process');
 const root = path.resolve(__dirname, '..');
 const mainFile = path.join(root, 'dist', 'src', 'main.js');
 const launcher = path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js');
+const usageFile = path.join(root, 'dist', 'src', 'usage.js');
 const electronPackage = path.join(root, 'node_modules', 'electron');
 
 /** The binary is about 100 MB; a fetch that takes longer is given up (VANTOR_INSTALL_SECONDS to change). */
@@ -231,6 +232,12 @@ async function electronToRun(args) {
 
 async function main() {
   const args = process.argv.slice(2);
+  // The usage needs no runtime: neither Electron's test start nor the program runs for it.
+  if (args.includes('--help') || args.includes('-h')) {
+    if (!fs.existsSync(usageFile)) build();
+    process.stdout.write(require(usageFile).USAGE);
+    return;
+  }
   if (needsBuild()) build();
   const forced = process.env.VANTOR_RUNTIME === 'headless';
   const electron = forced ? { reason: 'VANTOR_RUNTIME=headless' } : await electronToRun(args);
@@ -246,7 +253,18 @@ async function main() {
   delete env.ELECTRON_RUN_AS_NODE;
   const child = spawn(electron.binary, ['.', ...args], { cwd: root, stdio: 'inherit', env });
   child.on('exit', (code, signal) => process.exit(code === null ? (signal ? 1 : 0) : code));
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  // Electron quits on the first SIGINT or SIGTERM and dies at once on a second, so each reaches it
+  // once: npm passes a signal on to this launcher too, and a Ctrl-C in the terminal reaches Electron
+  // itself, as one of the terminal's foreground processes.
+  const passedOn = new Set();
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      if (passedOn.has(signal)) return;
+      passedOn.add(signal);
+      if (signal === 'SIGINT' && process.stdin.isTTY) return;
+      child.kill(signal);
+    });
+  }
 }
 
 void main();

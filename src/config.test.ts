@@ -86,6 +86,31 @@ describe('configuration record', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it.each([
+    ['the end of the text', '{"apphost": ', 'line 1, column 13: Unexpected end of JSON input'],
+    ['a missing comma', '{\n    "version": "2.0.0"\n    "build": "Release"\n}', 'line 3, column 5:'],
+    ['an unexpected token', '{\n  "a": "}",\n  "b": }', "line 3, column 8: Unexpected token '}'"],
+    ['text after the object', '{"a": 1}\n\n  x', 'line 3, column 3:'],
+  ])('names the line and column of %s', (_name, text, place) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-config-'));
+    const file = path.join(dir, 'local_config.json');
+    fs.writeFileSync(file, text);
+    expect(() => readLocalConfig(file)).toThrow(`${file}: ${place}`);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['Relase', 'debug', 'release', ''])('refuses the build %j, naming the two it takes', (build) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-config-'));
+    const file = path.join(dir, 'local_config.json');
+    fs.writeFileSync(file, JSON.stringify({ ...shipped, build }));
+    expect(() => readLocalConfig(file)).toThrow(
+      `"build" must be "Release" or "Debug", not the string ${JSON.stringify(build)}`,
+    );
+    fs.writeFileSync(file, JSON.stringify({ ...shipped, build: 'Debug' }));
+    expect(readLocalConfig(file).build).toBe('Debug');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('keeps keys it does not know, whatever their type', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-config-'));
     const file = path.join(dir, 'local_config.json');

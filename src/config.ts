@@ -1,4 +1,5 @@
 import * as fs from 'fs';
+import { jsonFaultOffset, lineAndColumn } from './json-place';
 import { localConfigFile } from './paths';
 
 /** The deployer-edited file src/local_config.json. Every value may be missing. */
@@ -116,6 +117,14 @@ const KEY_TYPES: Record<keyof LocalConfig, 'string' | 'boolean'> = {
 
 const TYPE_WORDS = { string: 'a text', boolean: 'true or false' };
 
+/**
+ * Keys whose text is one of a fixed set. The comparison is exact: "debug" or "Relase" would otherwise
+ * run silently as a Release build, which is not what whoever wrote them meant.
+ */
+const KEY_VALUES: Partial<Record<keyof LocalConfig, readonly string[]>> = {
+  build: ['Release', 'Debug'],
+};
+
 function describeValue(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
@@ -133,14 +142,36 @@ function checkTypes(file: string, record: Record<string, unknown>): void {
     const wanted = TYPE_WORDS[type];
     throw new ConfigError(file, new Error(`"${key}" must be ${wanted}, not ${describeValue(value)}`));
   }
+  for (const [key, allowed] of Object.entries(KEY_VALUES)) {
+    const value = record[key];
+    if (value === undefined || allowed.includes(value as string)) continue;
+    const choices = allowed.map((choice) => JSON.stringify(choice)).join(' or ');
+    throw new ConfigError(file, new Error(`"${key}" must be ${choices}, not ${describeValue(value)}`));
+  }
+}
+
+/** The parser's words, at the line and column where the text stopped being JSON. */
+function jsonError(text: string, error: unknown): Error {
+  const message = (error instanceof Error ? error.message : String(error)).replace(
+    / in JSON at position \d+$/,
+    '',
+  );
+  const offset = jsonFaultOffset(text) ?? text.length;
+  return new Error(`${lineAndColumn(text, offset)}: ${message}`);
 }
 
 export function readLocalConfig(file = localConfigFile): LocalConfig {
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     throw new ConfigError(file, err);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new ConfigError(file, jsonError(text, err));
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new ConfigError(file, new Error('the file must hold one JSON object'));

@@ -18,10 +18,13 @@ import { ConfigError, imConfig, type ImConfig } from './config';
 import { modules } from './modules';
 import { appDataDir, localesDir, programRoot } from './paths';
 import { app, crashReporter, dialog, ipcMain, session } from './runtime/host';
-import { platformName } from './runtime/platform';
+import { isHeadless, platformName } from './runtime/platform';
+import { isProtocolLink, unknownArguments, USAGE, wantsHelp } from './usage';
 import * as utils from './utils';
 
-const isRunDemo = process.argv[app.isPackaged ? 1 : 2] === 'demo';
+/** The program's own arguments: unpackaged, the runtime's argv holds the program's folder first. */
+const programArgs = process.argv.slice(app.isPackaged ? 1 : 2);
+const isRunDemo = programArgs[0] === 'demo';
 let activateCount = 0;
 let activateTimer: NodeJS.Timeout | undefined;
 const i18n = new I18n();
@@ -195,10 +198,7 @@ function setAppEvent(context: HostContext): void {
 /** The arguments that are addresses of a scheme of their own, not of the web or of files. */
 function protocolAddresses(argv: unknown): string[] {
   if (!Array.isArray(argv)) return [];
-  return argv.filter((arg): arg is string => {
-    if (typeof arg !== 'string' || !/^[a-z][a-z0-9+.-]*:\/\//i.test(arg)) return false;
-    return !/^(https?|file):/i.test(arg);
-  });
+  return argv.filter((arg): arg is string => typeof arg === 'string' && isProtocolLink(arg));
 }
 
 /**
@@ -297,8 +297,8 @@ function copyNativeModules(config: ImConfig): void {
 function createMainWindow(context: HostContext): void {
   const { config } = context;
   let url = utils.getValidUrl(`${config.APP_HOST ?? ''}${config.APP_INDEX ?? ''}`);
-  console.log('load window url', url);
   if (isRunDemo) url = pathToFileURL(path.join(programRoot, config.DEMO_HOME)).href;
+  console.log('load window url', url);
   config.MAIN_WINDOW.url = url;
   const main = context.use('BrowserWindow').create({ ...config.MAIN_WINDOW, url });
   setShared('mainWindow', main);
@@ -347,7 +347,25 @@ function showMain(context: HostContext): void {
   setIpcEvents(context.config);
 }
 
+/** `--help` prints the usage and ends before anything starts; other arguments it does not take are named. */
+function checkArguments(): boolean {
+  if (wantsHelp(programArgs)) {
+    process.stdout.write(USAGE);
+    app.exit(0);
+    return false;
+  }
+  const unknown = unknownArguments(programArgs, !isHeadless());
+  if (unknown.length > 0) {
+    const names = unknown.map((arg) => `'${arg}'`).join(', ');
+    console.warn(
+      `ignoring unknown argument${unknown.length > 1 ? 's' : ''} ${names} (--help lists the arguments)`,
+    );
+  }
+  return true;
+}
+
 function start(): void {
+  if (!checkArguments()) return;
   const config = loadConfiguration();
   if (!config) return;
   if (!prepareDataDirectory()) return;

@@ -7,6 +7,7 @@ import { postloadFile, preloadFile } from '../../paths';
 import { app, BrowserWindow, enableRemote, screen, shell } from '../../runtime/host';
 import type { BrowserWindowConstructorOptions, KeyInput, WebContents } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
+import { showLoadFailures } from './load-failure';
 import { getPosition, ontoDisplays, sizeOf, type EdgeOffsets } from './position';
 import { defaultWebPreferences } from './web-preferences';
 import { readSettings, saveSettings } from './saved-bounds';
@@ -144,7 +145,9 @@ export function createWindow(input: WindowOptions, quitHeld: () => boolean): Van
   });
 
   setWindowEvents(win, url, quitHeld);
-  void win.loadURL(url);
+  showLoadFailures(win);
+  // A failed load is the failure page's to tell; the rejection says nothing more.
+  win.loadURL(url).catch(() => undefined);
 
   win.sendCommand = (kind: string, value?: unknown) => {
     if (!win.isDestroyed()) win.webContents.send(kind, value);

@@ -9,6 +9,7 @@ import * as readline from 'readline';
 import * as vm from 'vm';
 import { app } from './app';
 import { clipboard } from './clipboard';
+import { CONTROL_COMMANDS, type ControlCommandName } from './control-help';
 import { queueSaveAnswer } from './dialog';
 import { screen } from './display';
 import { printEvent } from './events';
@@ -108,7 +109,8 @@ function hostEval(code: string): unknown {
   return run(require, hostServices, code);
 }
 
-const commands: Record<string, (args: Args) => unknown> = {
+const commands: Record<ControlCommandName, (args: Args) => unknown> = {
+  help: () => CONTROL_COMMANDS,
   eval: (args) => {
     const page = windowArg(args).webContents.currentWindow();
     if (!page) throw new Error(`Window ${String(args.window)} shows no page`);
@@ -186,6 +188,8 @@ const commands: Record<string, (args: Args) => unknown> = {
       request: await defaultSession.requestPermission(contents, permission),
     };
   },
+  // After the answer: the quit may end the process at once.
+  quit: () => void setImmediate(() => app.quit()),
 };
 
 function jsonValue(value: unknown): unknown {
@@ -202,8 +206,11 @@ async function run(line: string): Promise<void> {
   try {
     const message = JSON.parse(line);
     id = message.id ?? null;
-    const command = commands[String(message.cmd)];
-    if (!command) throw new Error(`Unknown control command '${String(message.cmd)}'`);
+    const name = String(message.cmd);
+    const command = Object.hasOwn(commands, name) ? commands[name as ControlCommandName] : undefined;
+    if (!command) {
+      throw new Error(`Unknown control command '${name}' ({"cmd":"help"} lists the commands)`);
+    }
     const value = await command(message);
     printEvent('control', { id, ok: true, value: jsonValue(value) });
   } catch (error) {

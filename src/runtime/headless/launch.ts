@@ -31,6 +31,9 @@ process.on('unhandledRejection', (reason) => {
   process.stderr.write(`(headless) unhandled promise rejection: ${text}\n`);
 });
 
+// Ctrl-C quits as the program's own quit does.
+(require('./signals') as typeof import('./signals')).quitOnSignals();
+
 // The app lives until it quits or exits, as the desktop runtime does, even with nothing else pending.
 setInterval(() => undefined, 1 << 30);
 
@@ -46,8 +49,10 @@ require(entry);
 setImmediate(() => {
   app.markReady();
   // Commands act on a ready app, as a user can only act once it has started.
-  if (process.env.VANTOR_CONTROL === '1') {
+  const controlOn = process.env.VANTOR_CONTROL === '1';
+  if (controlOn) {
     const { startControl } = require('./control') as typeof import('./control');
     startControl();
   }
+  (require('./start-notice') as typeof import('./start-notice')).printStartNotice(controlOn);
 });

@@ -26,6 +26,8 @@ export interface FetchedDocument {
   body: Buffer;
   url: string;
   contentType: string;
+  /** The HTTP status of a document of the web; files and the like have none. */
+  status?: { code: number; text: string };
 }
 
 /** Asked before each redirect is followed; false stops the load, as the desktop runtime's will-redirect can. */
@@ -75,6 +77,8 @@ export async function fetchDocument(
         body: Buffer.from(await response.arrayBuffer()),
         url: response.url || url,
         contentType: charset ? `${xml}; charset=${charset[1].trim()}` : xml,
+        status:
+          parsed.protocol === 'data:' ? undefined : { code: response.status, text: response.statusText },
       };
     }
   } catch (error) {

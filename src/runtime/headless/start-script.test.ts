@@ -1,4 +1,4 @@
-import { spawnSync } from 'child_process';
+import { spawn, spawnSync } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -34,7 +34,14 @@ const path = require('path');
 const args = process.argv.slice(2);
 const kind = ${JSON.stringify(kind)};
 if (args[0] === '--version') { console.log('v22.20.0'); process.exit(0); }
-if (args[0] === '.') { console.log('electron ran ' + args.join(' ')); process.exit(7); }
+if (args[0] === '.' && args[1] === 'signals') {
+  // Stays until SIGTERM, naming each signal it gets.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => { console.log('electron got ' + signal); if (signal === 'SIGTERM') process.exit(0); });
+  }
+  console.log('electron waiting');
+  setInterval(() => {}, 1000);
+} else if (args[0] === '.') { console.log('electron ran ' + args.join(' ')); process.exit(7); }
 if (kind === 'no-display') {
   console.error('[81:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:249] Missing X server or $DISPLAY');
   console.error('[81:ERROR:ui/aura/env.cc:257] The platform failed to initialize.  Exiting.');
@@ -324,5 +331,40 @@ describe('npm start', () => {
       'compiler ran -p tsconfig.build.json',
     ]);
     expect(result.lines.slice(2)).toEqual([FETCHING, INSTALL_FAILED, HEADLESS_RUN]);
+  });
+
+  it('passes each kind of signal on to Electron once, however often it comes', async () => {
+    const root = programTree({ binary: 'working' });
+    // The stand-in goes on to run the program's main script, which here does nothing.
+    write(path.join(root, 'package.json'), JSON.stringify({ main: 'main.js' }));
+    write(path.join(root, 'main.js'), '');
+    const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.js'), 'signals'], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: ':0', VANTOR_RUNTIME: '', ELECTRON_OVERRIDE_DIST_PATH: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines: string[] = [];
+    const waiting: Array<{ line: string; done: () => void }> = [];
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      for (const line of chunk.split('\n').filter(Boolean)) {
+        lines.push(line);
+        for (const waiter of waiting.filter((item) => item.line === line)) waiter.done();
+      }
+    });
+    const seen = (line: string) =>
+      new Promise<void>((done) => (lines.includes(line) ? done() : waiting.push({ line, done })));
+    const exited = new Promise((done) => child.on('exit', done));
+    await seen('electron waiting');
+    child.kill('SIGINT');
+    await seen('electron got SIGINT');
+    // npm passes the same Ctrl-C on to the launcher a second time: Electron would die of it.
+    child.kill('SIGINT');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(lines.filter((line) => line.startsWith('electron got'))).toEqual([
+      'electron got SIGINT',
+      'electron got SIGTERM',
+    ]);
   });
 });

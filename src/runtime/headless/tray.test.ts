@@ -36,7 +36,8 @@ describe('tray', () => {
       { image: 'Windows_icon.png', tooltip: 'Plovix', title: '', menu },
       { image: 'Windows_icon.png', tooltip: 'Plovix', title: '3', menu },
     ]);
-    expect(program.lines.filter((line) => !line.startsWith('[headless]'))).toEqual([
+    // The entry's own console lines: neither events nor the runtime's notice once it is up.
+    expect(program.lines.filter((line) => !/^[[(]headless[\])]/.test(line))).toEqual([
       'icon clicked',
       'menu Open',
     ]);

@@ -125,7 +125,12 @@ export class WebContents extends emitterOf<Electron.WebContents>() {
   private failLoad(failure: LoadError): void {
     this.loading = false;
     this.owner.announce();
-    printEvent('load-failed', { id: this.owner.id, url: failure.url, error: failure.errorDescription });
+    printEvent('load-failed', {
+      id: this.owner.id,
+      url: failure.url,
+      error: failure.errorDescription,
+      code: failure.errorCode,
+    });
     this.emit(
       'did-fail-load',
       makeEvent(),
@@ -181,7 +186,13 @@ export class WebContents extends emitterOf<Electron.WebContents>() {
           setImmediate(() => {
             if (!current()) return;
             this.loading = false;
-            printEvent('page-loaded', { id: this.owner.id, url: this.url });
+            // A document the server answered with an error status loads all the same, as in a browser.
+            const status = document.status && document.status.code >= 400 ? document.status : undefined;
+            printEvent('page-loaded', {
+              id: this.owner.id,
+              url: this.url,
+              ...(status && { status: status.code }),
+            });
             this.emit('did-finish-load', makeEvent());
             this.emit('did-stop-loading');
             this.owner.onFirstPageShown();
@@ -205,7 +216,8 @@ export class WebContents extends emitterOf<Electron.WebContents>() {
       return;
     }
     this.page = page;
-    this.emit('did-navigate', makeEvent(), this.url, 200, 'OK');
+    const status = document.status ?? { code: 200, text: 'OK' };
+    this.emit('did-navigate', makeEvent(), this.url, status.code, status.text);
   }
 
   private openWindow(details: Electron.HandlerDetails): boolean {
