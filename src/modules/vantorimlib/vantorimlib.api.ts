@@ -57,12 +57,23 @@ export interface SendMessageCallback {
   onError?(code: number, message: SdkMessage): void;
 }
 
+/** A record that hears connection statuses. */
+export interface ConnectionStatusWatcher {
+  /** Every status number (`ConnectionStatus`, or an error code). */
+  onChanged(status: number): void;
+}
+
 /** Hears connection statuses: a function, or a record with `onChanged`. */
-export type ConnectionStatusListener = ((status: number) => void) | { onChanged(status: number): void };
+export type ConnectionStatusListener = ((status: number) => void) | ConnectionStatusWatcher;
+
+/** A record that hears arriving messages. */
+export interface ReceiveMessageWatcher {
+  /** Every message that arrives, and how many more are waiting to be delivered. */
+  onReceived(message: SdkMessage, left: number): void;
+}
 
 /** Hears arriving messages, and how many more are waiting: a function, or a record with `onReceived`. */
-export type ReceiveMessageListener =
-  ((message: SdkMessage, left: number) => void) | { onReceived(message: SdkMessage, left: number): void };
+export type ReceiveMessageListener = ((message: SdkMessage, left: number) => void) | ReceiveMessageWatcher;
 
 /** The content of a message: an instance of a message class. */
 export interface MessageContent {
@@ -278,63 +289,31 @@ export interface VantorIMLibModule {
   /** The client. */
   VantorIMClient: VantorIMClientClass;
   /** The data provider class over `IMLib` that `init` gives the SDK. */
-  VCDataProvider: new (imLib: unknown) => object;
+  VCDataProvider: DataProviderClass;
   /** Connection status numbers. */
-  ConnectionStatus: {
-    readonly CONNECTED: 0;
-    readonly CONNECTING: 1;
-    readonly DISCONNECTED: 2;
-    readonly NETWORK_UNAVAILABLE: 3;
-    readonly CONNECTION_CLOSED: 4;
-    readonly KICKED_OFFLINE_BY_OTHER_CLIENT: 6;
-    readonly DOMAIN_INCORRECT: 12;
-  };
+  ConnectionStatus: ConnectionStatusTable;
   /** Error codes. */
-  ErrorCode: Readonly<Record<string, number>> & {
-    readonly UNKNOWN_ERROR: -1;
-    readonly NOT_CONNECTED: 30001;
-    readonly TOKEN_INCORRECT: 31004;
-    readonly NOT_INITIALIZED: 33001;
-    readonly PARAMETER_ERROR: 33004;
-    readonly NOT_SUPPORTED: 34001;
-  };
+  ErrorCode: ErrorCodeTable;
   /** Conversation types. */
-  ConversationType: {
-    readonly NONE: 0;
-    readonly PRIVATE: 1;
-    readonly DISCUSSION: 2;
-    readonly GROUP: 3;
-    readonly CHATROOM: 4;
-    readonly CUSTOMER_SERVICE: 5;
-    readonly SYSTEM: 6;
-    readonly APP_PUBLIC_SERVICE: 7;
-    readonly PUBLIC_SERVICE: 8;
-  };
+  ConversationType: ConversationTypeTable;
   /** Whom a message mentions. */
-  MentionedType: { readonly ALL: 1; readonly PART: 2 };
+  MentionedType: MentionedTypeTable;
   /** What an uploaded file is for. */
-  FileType: { readonly IMAGE: 1; readonly AUDIO: 2; readonly VIDEO: 3; readonly FILE: 4 };
+  FileType: FileTypeTable;
   /** The order of a chat room's members. */
-  GetChatRoomType: { readonly NONE: 0; readonly SEQUENCE: 1; readonly REVERSE: 2 };
+  GetChatRoomType: GetChatRoomTypeTable;
   /** Sent or received. */
-  MessageDirection: { readonly SEND: 1; readonly RECEIVE: 2 };
+  MessageDirection: MessageDirectionTable;
   /** Sending states. */
-  SentStatus: { readonly SENDING: 10; readonly FAILED: 20; readonly SENT: 30 };
+  SentStatus: SentStatusTable;
   /** A user's own status. */
-  UserStatus: { readonly OFFLINE: 0; readonly ONLINE: 10; readonly AWAY: 11; readonly BUSY: 12 };
+  UserStatus: UserStatusTable;
   /** Who a message mentions: `new MentionedInfo(MentionedType.PART, ['ann'])`. */
-  MentionedInfo: new (
-    type?: number,
-    userIdList?: string[],
-    mentionedContent?: string,
-  ) => {
-    type: number;
-    userIdList: string[];
-  };
+  MentionedInfo: MentionedInfoClass;
   /** Whether a registered type is counted and stored. */
-  MessageTag: new (isCounted?: boolean, isPersited?: boolean) => { getMessageTag(): number };
+  MessageTag: MessageTagClass;
   /** The content of a message no class is registered for. */
-  UnknownMessage: new (message: unknown, objectName: string) => MessageContent;
+  UnknownMessage: UnknownMessageClass;
   /** A text: `content`. */
   TextMessage: MessageClass;
   /** A picture: `content` (a thumbnail), `imageUri`. */
@@ -353,4 +332,176 @@ export interface VantorIMLibModule {
   RecallCommandMessage: MessageClass;
   /** What a recalled message becomes. */
   RecallNotificationMessage: MessageClass;
+}
+
+/** The data provider class. */
+export interface DataProviderClass {
+  /** A provider that serves the SDK's requests through the IMLib module given. */
+  new (imLib: unknown): object;
+}
+
+/** Who a message mentions. */
+export interface MentionedInfo {
+  /** `MentionedType.ALL` or `MentionedType.PART`. */
+  type: number;
+  /** The users mentioned, for `PART`. */
+  userIdList: string[];
+}
+
+/** The class of `MentionedInfo`. */
+export interface MentionedInfoClass {
+  /** Mentions everyone (`ALL`) or the listed users (`PART`). */
+  new (type?: number, userIdList?: string[], mentionedContent?: string): MentionedInfo;
+}
+
+/** Whether a registered message type is counted as unread and stored. */
+export interface MessageTag {
+  /** The tag as the library takes it. */
+  getMessageTag(): number;
+}
+
+/** The class of `MessageTag`. */
+export interface MessageTagClass {
+  /** A tag; both flags default to true. */
+  new (isCounted?: boolean, isPersited?: boolean): MessageTag;
+}
+
+/** The class of the content of a message no class is registered for. */
+export interface UnknownMessageClass {
+  /** The content as the library gave it, under its object name. */
+  new (message: unknown, objectName: string): MessageContent;
+}
+
+/** Connection status numbers. */
+export interface ConnectionStatusTable {
+  /** Connected. */
+  readonly CONNECTED: 0;
+  /** Connecting. */
+  readonly CONNECTING: 1;
+  /** Disconnected by the page. */
+  readonly DISCONNECTED: 2;
+  /** No network. */
+  readonly NETWORK_UNAVAILABLE: 3;
+  /** The connection closed. */
+  readonly CONNECTION_CLOSED: 4;
+  /** Another login of the same user took the session over. */
+  readonly KICKED_OFFLINE_BY_OTHER_CLIENT: 6;
+  /** The server's domain is wrong. */
+  readonly DOMAIN_INCORRECT: 12;
+}
+
+/** Error codes; the library may report others. */
+export interface ErrorCodeTable {
+  /** A failure without a code of its own. */
+  readonly UNKNOWN_ERROR: -1;
+  /** Not connected. */
+  readonly NOT_CONNECTED: 30001;
+  /** No network, or the navigation host cannot be found. */
+  readonly NETWORK_UNAVAILABLE: 30004;
+  /** The request timed out. */
+  readonly TIMEOUT: 30005;
+  /** Navigation named no server. */
+  readonly NODE_NOT_FOUND: 30008;
+  /** The server does not speak this protocol version. */
+  readonly UNACCEPTABLE_PROTOCOL_VERSION: 31001;
+  /** The server refused the client's identity. */
+  readonly IDENTIFIER_REJECTED: 31002;
+  /** The server cannot be reached. */
+  readonly SERVER_UNAVAILABLE: 31003;
+  /** The token was refused. */
+  readonly TOKEN_INCORRECT: 31004;
+  /** `init` has not been called. */
+  readonly NOT_INITIALIZED: 33001;
+  /** An argument is wrong (a message too large among them). */
+  readonly PARAMETER_ERROR: 33004;
+  /** The server refused or failed the request. */
+  readonly SERVER_ERROR: 33007;
+  /** The file is larger than the server's upload service takes. */
+  readonly FILE_TOO_LARGE: 33020;
+  /** No such uploaded file, or its upload has not completed. */
+  readonly FILE_NOT_FOUND: 33021;
+  /** The library has no such operation, or is not loaded. */
+  readonly NOT_SUPPORTED: 34001;
+}
+
+/** Conversation types. */
+export interface ConversationTypeTable {
+  /** None. */
+  readonly NONE: 0;
+  /** One-to-one. */
+  readonly PRIVATE: 1;
+  /** A discussion. */
+  readonly DISCUSSION: 2;
+  /** A group. */
+  readonly GROUP: 3;
+  /** A chat room. */
+  readonly CHATROOM: 4;
+  /** Customer service. */
+  readonly CUSTOMER_SERVICE: 5;
+  /** System messages. */
+  readonly SYSTEM: 6;
+  /** An application's public service. */
+  readonly APP_PUBLIC_SERVICE: 7;
+  /** A public service. */
+  readonly PUBLIC_SERVICE: 8;
+}
+
+/** Whom a message mentions. */
+export interface MentionedTypeTable {
+  /** Everyone. */
+  readonly ALL: 1;
+  /** The listed users. */
+  readonly PART: 2;
+}
+
+/** What an uploaded file is for. */
+export interface FileTypeTable {
+  /** A picture. */
+  readonly IMAGE: 1;
+  /** A sound. */
+  readonly AUDIO: 2;
+  /** A video. */
+  readonly VIDEO: 3;
+  /** Any other file. */
+  readonly FILE: 4;
+}
+
+/** The order of a chat room's members. */
+export interface GetChatRoomTypeTable {
+  /** No order. */
+  readonly NONE: 0;
+  /** Earliest first. */
+  readonly SEQUENCE: 1;
+  /** Latest first. */
+  readonly REVERSE: 2;
+}
+
+/** Sent or received. */
+export interface MessageDirectionTable {
+  /** Sent by this user. */
+  readonly SEND: 1;
+  /** Received. */
+  readonly RECEIVE: 2;
+}
+
+/** Sending states. */
+export interface SentStatusTable {
+  /** On its way. */
+  readonly SENDING: 10;
+  /** Not sent. */
+  readonly FAILED: 20;
+  /** Taken by the server. */
+  readonly SENT: 30;
+}
+
+/** A user's own status. */
+export interface UserStatusTable {
+  /** Offline. */
+  readonly OFFLINE: 0;
+  /** Online. */
+  readonly ONLINE: 10;
+  /** Away. */
+  readonly AWAY: 11;
+  /** Busy. */
+  readonly BUSY: 12;
 }
