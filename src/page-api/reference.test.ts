@@ -15,7 +15,7 @@ const reference = path.join(programRoot, 'dist', 'reference');
 describe('the page reference', () => {
   it('has one page per module, each with its example and its errors', () => {
     const pages = fs.readdirSync(reference).filter((name) => name.endsWith('.md') && name !== 'README.md');
-    const apiFiles = ['src/page-api/index.ts', 'src/common/menu.api.ts'].concat(
+    const apiFiles = ['src/page-api/index.ts', 'src/common/menu.api.ts', 'src/test-kit/kit.api.ts'].concat(
       fs
         .readdirSync(path.join(programRoot, 'src', 'modules'), { withFileTypes: true })
         .filter((entry) => entry.isDirectory())
