@@ -104,8 +104,11 @@ describe('the page declarations', () => {
       fs.copyFileSync(path.join(fixtures, name), target);
       return target;
     });
+    // The example site's script is checked the same way.
+    const example = path.join(project, 'example-app.js');
+    fs.copyFileSync(path.join(programRoot, 'examples', 'tiny-site', 'site', 'app.js'), example);
     // An unused marker is an error of its own (2578), so no finding means every marked call failed.
-    expect(compileSite(project, files)).toEqual([]);
+    expect(compileSite(project, [...files, example])).toEqual([]);
 
     const used = fs.readFileSync(files[0], 'utf8');
     for (const name of Object.keys(names)) expect(used).toContain(`require('${name}')`);
