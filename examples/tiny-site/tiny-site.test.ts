@@ -18,13 +18,17 @@ describe('the tiny site', () => {
   });
   afterEach(() => site.stop());
 
-  it('starts ready, with its tray menu working', async () => {
+  it('starts ready, with its tray menu working and logged', async () => {
     await site.waitForConsole('tiny chat ready');
     expect(await site.evaluate(`document.getElementById('status').textContent`)).toBe('Ready on linux');
     await site.clickTrayMenu(['Say hello']);
     expect(
       await site.evaluate(`[...document.querySelectorAll('#messages li')].map((li) => li.textContent)`),
     ).toEqual(['hello from the tray']);
+    // What the page wrote with the Logger module, read from the run's own log folder.
+    expect(site.logRecords('info').map((record) => record.content)).toEqual([
+      { shown: 'hello from the tray' },
+    ]);
   });
 
   it('answers its shortcut with a notification, and hears the click on it', async () => {

@@ -15,7 +15,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { compiled, localConfigFile } from '../paths';
 import type * as Kit from './kit.api';
-import type { ConsoleLine, Site, SiteOptions, WindowInfo } from './kit.api';
+import type { ConsoleLine, LogRecord, Site, SiteOptions, WindowInfo } from './kit.api';
 import { startProgram, type Program } from './program';
 
 export type * from './kit.api';
@@ -61,14 +61,41 @@ export const startSite: typeof Kit.startSite = async (options: SiteOptions): Pro
     const timeout = options.startTimeoutMs ?? 20000;
     const main = await running.waitFor<{ id: number }>('window-created', undefined, timeout);
     await running.waitFor<{ id: number }>('page-loaded', (page) => page.id === main.id, timeout);
-    return siteOf(running, main.id, stop);
+    const protocal = { ...shipped, ...where.config, ...options.config }.protocal;
+    // The page side's log folder: the application's data directory in the run's application data.
+    const logFolder = path.join(running.home, 'AppData', String(protocal ?? ''), PAGE_LOG_FOLDER);
+    return siteOf(running, main.id, logFolder, stop);
   } catch (error) {
     await stop();
     throw error;
   }
 };
 
-function siteOf(program: Program, mainWindow: number, stop: () => Promise<void>): Site {
+/** The page side's log folder under the application's data directory, as the Logger module keeps it. */
+const PAGE_LOG_FOLDER = 'vantorcloud-log';
+
+/** Every record line of the log folder's day files, oldest first. */
+function readLogRecords(folder: string): LogRecord[] {
+  const records: LogRecord[] = [];
+  const types = fs.existsSync(folder) ? fs.readdirSync(folder, { withFileTypes: true }) : [];
+  for (const type of types.filter((entry) => entry.isDirectory())) {
+    for (const day of fs.readdirSync(path.join(folder, type.name)).sort()) {
+      const file = path.join(folder, type.name, day);
+      for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+        if (!line.trim()) continue;
+        try {
+          const record = JSON.parse(line) as Omit<LogRecord, 'file'>;
+          records.push({ time: record.time, content: record.content, type: record.type, file });
+        } catch {
+          // A line a kill cut short is not a record.
+        }
+      }
+    }
+  }
+  return records.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+}
+
+function siteOf(program: Program, mainWindow: number, logFolder: string, stop: () => Promise<void>): Site {
   const control = <T>(cmd: string, args: Record<string, unknown> = {}) => program.control<T>(cmd, args);
   const payloads = <T>(event: string) =>
     program.events.filter((item) => item.event === event).map((item) => item.payload as T);
@@ -106,6 +133,8 @@ function siteOf(program: Program, mainWindow: number, stop: () => Promise<void>)
       );
       return lineOf(line);
     },
+    logRecords: (type) =>
+      readLogRecords(logFolder).filter((record) => type === undefined || record.type === type),
     alerts: (window) =>
       payloads<{ id: number; text: string; kind?: string }>('alert')
         .filter((alert) => window === undefined || alert.id === window)

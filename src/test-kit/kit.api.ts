@@ -79,6 +79,18 @@ export interface ConsoleLine {
   text: string;
 }
 
+/** A record the pages wrote with the Logger module. */
+export interface LogRecord {
+  /** When it was written, `yyyy-MM-dd hh:mm:ss`. */
+  time: string;
+  /** What the page gave. */
+  content: unknown;
+  /** `log`, `info`, `warn` or `error`. */
+  type: string;
+  /** The day file it is in. */
+  file: string;
+}
+
 /** An `alert`, `confirm` or `prompt` a page showed. */
 export interface PageAlert {
   /** The window's id. */
@@ -152,6 +164,8 @@ export interface Site {
   consoleLines(window?: number): ConsoleLine[];
   /** Waits for a console line (of one window, when given) whose text `text` matches. */
   waitForConsole(text: string | RegExp, window?: number, timeoutMs?: number): Promise<ConsoleLine>;
+  /** The records the pages wrote with the Logger module so far (of one type, when given), oldest first. */
+  logRecords(type?: string): LogRecord[];
   /** The alerts, confirms and prompts the pages showed so far. */
   alerts(window?: number): PageAlert[];
   /** The open windows. */
