@@ -108,7 +108,9 @@ describe('the page declarations', () => {
     const example = path.join(project, 'example-app.js');
     fs.copyFileSync(path.join(programRoot, 'examples', 'tiny-site', 'site', 'app.js'), example);
     // An unused marker is an error of its own (2578), so no finding means every marked call failed.
-    expect(compileSite(project, [...files, example])).toEqual([]);
+    expect(compileSite(project, files)).toEqual([]);
+    // Scripts of one program share their global names, so the example's script is compiled apart.
+    expect(compileSite(project, [example])).toEqual([]);
 
     const used = fs.readFileSync(files[0], 'utf8');
     for (const name of Object.keys(names)) expect(used).toContain(`require('${name}')`);

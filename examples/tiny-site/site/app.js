@@ -3,7 +3,7 @@
 // A tiny site that uses the desktop: a tray menu, a shortcut, a notification and the log.
 
 const messages = /** @type {HTMLUListElement} */ (document.getElementById('messages'));
-const status = /** @type {HTMLParagraphElement} */ (document.getElementById('status'));
+const statusLine = /** @type {HTMLParagraphElement} */ (document.getElementById('status'));
 
 /** @param {string} text */
 function show(text) {
@@ -23,5 +23,5 @@ VantorDesktop.require('Shortcut').set('Ctrl+Shift+H', (keys) => {
   note.show();
 });
 
-status.textContent = `Ready on ${VantorDesktop.require('System').getInfo().platform}`;
+statusLine.textContent = `Ready on ${VantorDesktop.require('System').getInfo().platform}`;
 console.log('tiny chat ready');
