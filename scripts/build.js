@@ -40,6 +40,7 @@ function inputsFingerprint() {
     ...sourcesUnder(path.join(root, 'scripts')),
     path.join(root, 'tsconfig.json'),
     path.join(root, 'tsconfig.build.json'),
+    path.join(root, 'tsconfig.types.json'),
   ]
     .filter((file) => fs.existsSync(file))
     .sort();
@@ -94,12 +95,16 @@ function compile(outDir) {
   const windows = path.sep === '\\';
   const tsc = path.join(root, 'node_modules', '.bin', windows ? 'tsc.cmd' : 'tsc');
   // The folder sits beside dist/ at the same depth, so the source maps' relative paths hold after the swap.
-  const result = spawnSync(tsc, ['-p', 'tsconfig.build.json', '--outDir', path.basename(outDir)], {
-    cwd: root,
-    stdio: 'inherit',
-    shell: windows,
-  });
-  return result.status === 0;
+  // The program and its scripts, then the declarations the package gives page authors and the test kit.
+  for (const project of ['tsconfig.build.json', 'tsconfig.types.json']) {
+    const result = spawnSync(tsc, ['-p', project, '--outDir', path.basename(outDir)], {
+      cwd: root,
+      stdio: 'inherit',
+      shell: windows,
+    });
+    if (result.status !== 0) return false;
+  }
+  return true;
 }
 
 /** Builds when an input changed; true when dist/ holds a build of the current sources. */

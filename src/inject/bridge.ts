@@ -6,6 +6,7 @@ import type { ImConfig } from '../config';
 import { modules, plannedModules } from '../modules';
 import { appDataDirFor, compiled } from '../paths';
 import { pageServices, type PageRemote } from '../runtime/page';
+import type { ConfigInfo } from '../page-api';
 
 /** What the bridge itself reads of the modules it loads at every page start. */
 interface ScreenshotModule {
@@ -49,6 +50,8 @@ export function installBridge(win: PageWindow): Bridge | undefined {
   const pageConsole = win.console;
   const configInfo = (remote.require(compiled('src/config')) as typeof import('../config')).imConfig();
 
+  // What the page declarations promise of the record is what the host's record holds.
+  void (configInfo satisfies ConfigInfo);
   const Modules = moduleRegistry(modules, plannedModules, configInfo);
 
   const bridge = {

@@ -6,19 +6,10 @@ import type { LoginItem } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
 import type { MenuItemRecord } from '../../common/menu';
 import { pageMenuSender } from '../../common/sent-menu';
-import { getProxy, setProxy, type ProxyOption, type ProxyRecord } from '../proxy/proxy.render';
+import { getProxy, setProxy } from '../proxy/proxy.render';
+import type { AppModule } from './app.api';
 
-export interface AppModule {
-  isAutostart: boolean;
-  enableAutostart(): void;
-  disableAutostart(): void;
-  quit(): void;
-  restart(): void;
-  setMenu(option?: { menus?: MenuItemRecord[] }): void;
-  onOpenWithProtocol(listener?: (query: Record<string, string>) => void): void;
-  setProxy(option?: ProxyOption, done?: () => void): void;
-  getProxy(): ProxyRecord | undefined;
-}
+export type { AppModule };
 
 export function create(page: PageContext): AppModule {
   const { remote, ipcRenderer } = page;
@@ -43,7 +34,8 @@ export function create(page: PageContext): AppModule {
     },
     setMenu(option) {
       if (platformName() === 'win32' || !option?.menus) return;
-      sendMenu(option.menus);
+      // The items are the page's: the host's menu builder checks each one as it converts it.
+      sendMenu(option.menus as MenuItemRecord[]);
     },
     onOpenWithProtocol(listener) {
       if (typeof listener !== 'function') return;

@@ -4,53 +4,21 @@ import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import { platformName } from '../../runtime/platform';
 import type { WindowOptions } from './window-maker';
+import type {
+  FullHandle,
+  MessageEvent,
+  ReadOnlyHandle,
+  WindowModule as WindowApi,
+  WindowOpenOptions,
+} from './window.api';
 import type { WindowDescriptor } from './window.main';
 import type { WindowHandler } from './window-registry';
 
-export interface ReadOnlyHandle extends Required<Pick<WindowDescriptor, 'id' | 'url' | 'initialURL'>> {
-  allowExposeElectron: boolean | undefined;
-  readonly top: number;
-  readonly left: number;
-  readonly right: number;
-  readonly bottom: number;
-  readonly width: number;
-  readonly height: number;
-  readonly isFocus: boolean;
-  readonly isMax: boolean;
-  readonly isMin: boolean;
-  readonly isAlwaysOnTop: boolean;
-  readonly isHide: boolean;
-  readonly isClosed: boolean;
-  readonly isMain: boolean;
-  readonly parent: ReadOnlyHandle | undefined;
-}
+export type { FullHandle, MessageEvent, ReadOnlyHandle } from './window.api';
 
-export interface FullHandle extends ReadOnlyHandle {
-  readonly children: FullHandle[];
-  close(): void;
-  focus(): void;
-  blur(): void;
-  max(): void;
-  min(): void;
-  restore(): void;
-  setAlwaysOnTop(flag: boolean): void;
-  hide(): void;
-  show(): void;
-  shake(options?: { rate?: unknown; time?: unknown }): void;
-  flash(flag?: boolean): void;
-}
-
-export interface WindowModule extends FullHandle {
-  /** The callback gets the new window's handle, or no handle and the error when none could be made. */
-  open(options: WindowOptions, callback?: (handle?: FullHandle, error?: Error) => void): void;
-  send(target: unknown, message: unknown, callback?: unknown): void;
-  watch(target: { initialURL: string; isClosed: boolean }, callback: (event: MessageEvent) => void): void;
+/** The page half's handle; the legacy surface adds `showInactive` to it. */
+export interface WindowModule extends WindowApi {
   showInactive?: () => void;
-}
-
-export interface MessageEvent {
-  message: unknown;
-  origin: ReadOnlyHandle | undefined;
 }
 
 /** The members of the window options that the window maker reads as numbers. */
@@ -60,7 +28,7 @@ const NUMBER_OPTIONS = ['width', 'height', 'minWidth', 'minHeight', 'maxWidth', 
  * The options without the numbers that cannot be one (a text, a BigInt, NaN): each is named on the
  * page's console and left to its default, instead of failing on the host where the page cannot hear it.
  */
-function usableOptions(options: WindowOptions, report: (text: string) => void): WindowOptions {
+function usableOptions(options: WindowOpenOptions, report: (text: string) => void): WindowOptions {
   const usable: Record<string, unknown> = { ...options };
   for (const name of NUMBER_OPTIONS) {
     const value = usable[name];

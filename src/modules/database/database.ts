@@ -9,6 +9,7 @@ import type { PageContext } from '../../common/page-context';
 import { makeDir } from '../../utils';
 import { databaseFileName, DefaultSqlName } from './database-name';
 import { VantorDatabase } from './vantor-database';
+import type { DatabaseModule as PageDatabaseModule } from './database.api';
 
 export const STORAGE_FOLDER = 'vantor-sql';
 
@@ -25,8 +26,12 @@ export interface DatabaseModule {
 const OWN = new Set(['create', 'connect', 'DefaultSqlName']);
 const NOT_MEMBERS = new Set(['length', 'name', 'prototype']);
 
-export function create(page: PageContext): DatabaseModule {
-  return createDatabaseModule(page.window, () => page.remote.app.getPath('appData'));
+export function create(page: PageContext): PageDatabaseModule {
+  const made = createDatabaseModule(page.window, () => page.remote.app.getPath('appData'));
+  // The module's own members are checked against the page-facing type here; the ORM's class-level
+  // members are copied onto it at run time.
+  const own: Pick<PageDatabaseModule, 'DefaultSqlName' | 'create' | 'connect'> = made;
+  return own as PageDatabaseModule;
 }
 
 /** `appData` gives the user's application-data folder. */

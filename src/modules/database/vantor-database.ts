@@ -3,11 +3,20 @@
  * and `find` on every model, the name the pages of this system call and Sequelize 6 calls `findOne`.
  */
 import * as fs from 'fs';
-import { Sequelize, type DropOptions, type FindOptions, type Model, type ModelStatic } from 'sequelize';
+import {
+  Sequelize,
+  type Attributes,
+  type DropOptions,
+  type FindOptions,
+  type Model,
+  type ModelAttributes,
+  type ModelOptions,
+  type ModelStatic,
+} from 'sequelize';
 
 /** A model of a database object: the ORM's model with `find`. */
-export type VantorModel = ModelStatic<Model> & {
-  find(options?: FindOptions): Promise<Model | null>;
+export type VantorModel<M extends Model = Model> = ModelStatic<M> & {
+  find(options?: FindOptions<Attributes<M>>): Promise<M | null>;
 };
 
 /** What SQLite may keep beside a database file, and must not outlive it. */
@@ -41,6 +50,15 @@ export class VantorDatabase extends Sequelize {
     super(fileName, '', '', { dialect: 'sqlite', storage: file, logging: false });
     // Models made by `define` and by `Model.init` alike.
     this.addHook('afterDefine', 'vantor-find', (model) => giveFind(model as ModelStatic<Model>));
+  }
+
+  /** The ORM's `define`; the model it gives has `find` (the hook above adds it). */
+  override define<M extends Model, TAttributes = Attributes<M>>(
+    modelName: string,
+    attributes: ModelAttributes<M, TAttributes>,
+    options?: ModelOptions<M>,
+  ): VantorModel<M> {
+    return super.define<M, TAttributes>(modelName, attributes, options) as VantorModel<M>;
   }
 
   override close(): Promise<void> {

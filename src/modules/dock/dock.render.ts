@@ -8,19 +8,10 @@ import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import type { Dock } from '../../runtime/host';
 import { platformName } from '../../runtime/platform';
-import type { MenuItemRecord } from '../../common/menu';
 import { pageMenuSender } from '../../common/sent-menu';
+import type { DockModule } from './dock.api';
 
-export interface DockModule {
-  /** The last `show` or `hide` made through this page, not the dock's real state. */
-  isHide: boolean;
-  show(): void;
-  hide(): void;
-  setBadge(text: unknown): void;
-  getBadge(): string | undefined;
-  setMenu(option?: { menus?: MenuItemRecord[] }): void;
-  onClick(option: { count?: unknown } | undefined, listener: () => void): void;
-}
+export type { DockModule };
 
 export function create(page: PageContext): DockModule {
   const dock = (): Dock | undefined =>

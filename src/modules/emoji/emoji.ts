@@ -9,6 +9,7 @@ import { emojiMap, readNameTable } from './emoji-map';
 import { createEmojiRenderer, type EmojiModule } from './emoji-render';
 import { readPictureSet } from './picture-set';
 import { BASE_RULE } from './rendered-emoji';
+import type { EmojiModule as PageEmojiModule } from './emoji.api';
 
 export type { EmojiModule } from './emoji-render';
 
@@ -19,7 +20,7 @@ export interface EmojiData {
   pictureNamesFile?: string;
 }
 
-export function create(page: PageContext): EmojiModule {
+export function create(page: PageContext): PageEmojiModule {
   return createEmoji(page.window, {
     mapFile: emojiMapFile,
     picturesDir: emojiPicturesDir(),

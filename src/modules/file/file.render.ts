@@ -5,30 +5,16 @@
 import type { CaptureObject } from '../../common/host-state';
 import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
-import type { UnzipEntry } from './unzip';
 import { fileExists } from '../../utils';
-import { createDownloads, type Download } from '../download-extra/download';
-import { clipboardFiles, type ClipboardRecord } from './clipboard-files';
+import { createDownloads } from '../download-extra/download';
+import { clipboardFiles } from './clipboard-files';
 import { getDirSize } from './dir-size';
 import { hostArchives, unzipOnHost } from './host-archives';
 import { unpackTarget, type UnpackRecord } from './unpack';
-import type { ZipHandler } from './zip-folders';
 import { delZip, tempZipDir } from './zip-temp';
+import type { FileModule, UnzipHandler } from './file.api';
 
-export type UnzipHandler = (error: unknown, result?: UnzipEntry[]) => void;
-
-export interface FileModule {
-  open(path: unknown): void;
-  openFolder(path: unknown): void;
-  exist(path: unknown): boolean;
-  zipFolders(folders: unknown, handler?: ZipHandler): Promise<void>;
-  save(option: unknown, handlers?: unknown): Download;
-  saveAs(option: unknown, handlers?: unknown): Download;
-  unzip(record: unknown, handler?: UnzipHandler): void;
-  delZip(name: unknown): void;
-  getDirSize(dir: unknown): number;
-  getFiles(): ClipboardRecord;
-}
+export type { FileModule, UnzipHandler };
 
 function pathArgument(operation: string, value: unknown): string {
   if (typeof value !== 'string') throw new TypeError(`${operation} needs a path text, not ${typeof value}`);

@@ -9,6 +9,7 @@ import type { PageContext } from '../../common/page-context';
 import { rewriteZip } from '../../../test-support/zip-rewrite';
 import { buildZip } from '../../../test-support/zip-writer';
 import * as archives from './archives.main';
+import type { UnpackRecord } from './file.api';
 import { create, type UnzipHandler } from './file.render';
 
 let tmp: string;
@@ -81,7 +82,7 @@ describe('exist, open and openFolder', () => {
   ])('exist of %s', (_label, name, expected) => {
     writeFiles({ 'dir/a.txt': 'a' });
     const target = typeof name === 'string' && name !== '' ? path.join(tmp, name) : name;
-    expect(page().file.exist(target)).toBe(expected);
+    expect((page().file.exist as (path: unknown) => boolean)(target)).toBe(expected);
   });
 
   it('asks the shell to open and to show, and does nothing without one', () => {
@@ -100,7 +101,7 @@ describe('exist, open and openFolder', () => {
 describe('unzip', () => {
   const unzipWith = (record: Record<string, unknown>, locale?: string) =>
     new Promise<Parameters<UnzipHandler>>((resolve) =>
-      page({ locale }).file.unzip(record, (...args) => resolve(args)),
+      page({ locale }).file.unzip(record as unknown as UnpackRecord, (...args) => resolve(args)),
     );
 
   it.each([

@@ -64,7 +64,8 @@ function pageWith(load: () => ImLibrary): TestPage {
     config: buildConfig({ imsdkversion: '2.9.3' }),
     appDataDir: dataDir,
   } as unknown as PageContext;
-  const lib = create(page);
+  // The tests call the forwarders with what pages may pass, not only what the types allow.
+  const lib = create(page) as unknown as IMLib;
   const statuses: number[] = [];
   return { lib, errors, statuses, navigated: [] };
 }

@@ -10,6 +10,7 @@ import type { PageContext } from '../../common/page-context';
 import { compiled } from '../../paths';
 import type { ImLibrary } from './imlib-loader';
 import { createNavi, NODE_NOT_FOUND, type NaviRecord } from './navi';
+import type { ImLibModule } from './imlib.api';
 
 /** The codes the wrapper tells the connect watcher when navigation fails. */
 export const ErrorCode = {
@@ -144,7 +145,14 @@ interface CodedError {
   code?: unknown;
 }
 
-export function create(page: PageContext): IMLib {
+/** The page-facing interface names exactly the operations built here: its own and the forwarded ones. */
+type OwnOperations = Exclude<keyof IMLib, Forwarded>;
+type Unbuilt = Exclude<keyof ImLibModule, Forwarded | OwnOperations>;
+type Undeclared = Exclude<Forwarded | OwnOperations, keyof ImLibModule>;
+const sameOperations: [Unbuilt, Undeclared] extends [never, never] ? true : never = true;
+void sameOperations;
+
+export function create(page: PageContext): ImLibModule {
   const console = page.window.console;
   const navi = createNavi(page, proxyAgent(pageProxy(page)));
   let library: ImLibrary | undefined;
@@ -290,5 +298,7 @@ export function create(page: PageContext): IMLib {
   for (const name of FORWARDED) {
     lib[name] = (...args: unknown[]) => invoke(name, args);
   }
-  return lib as IMLib;
+  // The forwarders take and give what the library does: their argument and result types are the
+  // page-facing interface's, while the set of names is checked above.
+  return lib as IMLib as unknown as ImLibModule;
 }

@@ -270,7 +270,7 @@ describe('the two sides', () => {
     } as unknown as PageContext;
     const store = create(page);
     store.open();
-    store.setConfig({ day: 'x' });
+    store.setConfig({ day: 'x' } as never);
     expect(shown).toEqual([path.join(appData, 'vantorcloud-log')]);
     expect(printed).toEqual([INVALID_CONFIG_TEXT]);
   });

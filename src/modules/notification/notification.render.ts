@@ -7,7 +7,7 @@
 import type { PageContext } from '../../common/page-context';
 import { compiled } from '../../paths';
 import type { NotificationConstructorOptions } from '../../runtime/host';
-import type { PageNotification } from './notification.main';
+import type { NotificationModule } from './notification.api';
 
 export interface NotificationOption extends NotificationConstructorOptions {
   /** Copied to `body` when not empty. */
@@ -25,9 +25,7 @@ function notificationOptions(option: unknown): NotificationOption {
   return record;
 }
 
-export interface NotificationModule {
-  create(option?: NotificationOption): PageNotification;
-}
+export type { NotificationModule };
 
 export function create(page: PageContext): NotificationModule {
   // The host's copy of the file, not this page's: the notifications must be kept where they live.

@@ -7,18 +7,11 @@ import type { ProxyOption } from '../../common/host-state';
 import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import type { ProxyConfig } from '../../runtime/page';
+import type { ProxyModule, ProxyRecord } from './proxy.api';
 
 export type { ProxyOption };
 
-export interface ProxyRecord {
-  rules: string[];
-  except: string[];
-}
-
-export interface ProxyModule {
-  set(option?: ProxyOption, done?: () => void): void;
-  get(): ProxyRecord | undefined;
-}
+export type { ProxyModule, ProxyRecord };
 
 /** Writes the runtime's rule texts into the caller's own record, which is also what the host keeps. */
 export function proxyRecord(input: unknown): ProxyOption {

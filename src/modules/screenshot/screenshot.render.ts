@@ -7,29 +7,15 @@ import type { CaptureObject } from '../../common/host-state';
 import type { PageContext } from '../../common/page-context';
 import type { Clipboard } from '../../runtime/page';
 import { noop, splitBase64 } from '../../utils';
+import type { CaptureResult, ScreenshotModule } from './screenshot.api';
 
-export interface CaptureResult {
-  dataURL: string;
-  base64: string;
-  type: string;
-  size: number;
-}
+export type { CaptureResult, ScreenshotModule };
 
 /** The caller's record, with the defaults written into it. */
 export interface CaptureOptions {
   isHideWindow: unknown;
   complete: (result: CaptureResult) => void;
   cancel: () => void;
-}
-
-export interface ScreenshotModule {
-  take(option?: unknown): void;
-  capture(option?: unknown): void;
-  start(complete?: unknown, cancel?: unknown): void;
-  setCallback(listener: unknown): void;
-  setCancelCallback(listener: unknown): void;
-  setEnabled(flag: unknown): void;
-  setShortcut(accelerator: unknown): void;
 }
 
 function withDefaults(option: unknown): CaptureOptions {

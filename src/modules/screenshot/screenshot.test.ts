@@ -244,8 +244,10 @@ describe('page half', () => {
 
   it('asks the host to switch the shortcut and to change its accelerator', () => {
     const { screenshot, sent } = fakePage(undefined);
-    screenshot.setEnabled('yes');
-    screenshot.setEnabled(0);
+    // Pages' scripts may pass any value: it is taken for its truth.
+    const setEnabled = screenshot.setEnabled as (flag: unknown) => void;
+    setEnabled('yes');
+    setEnabled(0);
     screenshot.setShortcut('Ctrl+Shift+A');
     expect(sent).toEqual([
       [PageRequest.screenshotEnabled, true],

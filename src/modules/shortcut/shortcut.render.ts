@@ -6,14 +6,9 @@
 import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
 import { acceleratorText } from '../../runtime/accelerator';
+import type { ShortcutModule } from './shortcut.api';
 
-export interface ShortcutModule {
-  /** Raises for an accelerator that cannot be parsed; false when the system refused the keys. */
-  set(accelerator: string, listener: (accelerator: string) => void): boolean;
-  /** Raises for an accelerator that cannot be parsed. */
-  remove(accelerator: string): void;
-  check(accelerator: string): boolean;
-}
+export type { ShortcutModule };
 
 export function create(page: PageContext): ShortcutModule {
   const shortcuts = page.remote.globalShortcut;

@@ -1,23 +1,10 @@
 import * as os from 'os';
 import { HostMessage, PageRequest } from '../../common/channels';
 import type { PageContext } from '../../common/page-context';
-import { platformName, type PlatformName } from '../../runtime/platform';
+import { platformName } from '../../runtime/platform';
+import type { SystemInfo, SystemModule } from './system.api';
 
-export interface SystemInfo {
-  platform: PlatformName;
-  readonly screenWidth: number;
-  readonly screenHeight: number;
-  readonly deviceId: string | null;
-}
-
-export interface SystemModule {
-  getInfo(): SystemInfo;
-  clearCache(): void;
-  setConnectStatus(connected?: unknown): void;
-  userDataPath: string;
-  dbPath: string;
-  version: string | undefined;
-}
+export type { SystemInfo, SystemModule };
 
 /** The hardware address of the first external interface that has a real one. */
 export function lookupMac(interfaces = os.networkInterfaces()): string {

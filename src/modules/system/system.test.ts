@@ -192,7 +192,7 @@ describe('the page half', () => {
     ipcRenderer.emit(HostMessage.mainProcessError, {}, 'Error: boom\n    at host.js:1');
     system.clearCache();
     system.setConnectStatus();
-    system.setConnectStatus('yes');
+    (system.setConnectStatus as (flag: unknown) => void)('yes');
     expect(errors).toEqual([['main process error:', 'Error: boom\n    at host.js:1']]);
     expect(ipcRenderer.send.mock.calls).toEqual([
       [PageRequest.clearCache],

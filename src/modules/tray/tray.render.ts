@@ -9,12 +9,9 @@ import type { PageContext } from '../../common/page-context';
 import { pageMenuSender } from '../../common/sent-menu';
 import { compiled } from '../../paths';
 import type { Tray } from '../../runtime/host';
+import type { TrayModule } from './tray.api';
 
-export interface TrayModule {
-  setMenu(option: unknown): Tray | undefined;
-  blink(flag?: unknown): void;
-  setTitle(title: unknown): void;
-}
+export type { TrayModule };
 
 export function create(page: PageContext): TrayModule {
   // The host's copy of the file: the icon and its menu live there.

@@ -304,7 +304,7 @@ describe('page half', () => {
     [[0], false],
   ])('blink with %j asks the host for %s', (args, flag) => {
     const { tray, sent } = fakePage();
-    tray.blink(...args);
+    (tray.blink as (...flag: unknown[]) => void)(...args);
     expect(sent).toEqual([[PageRequest.trayBlink, flag]]);
   });
 

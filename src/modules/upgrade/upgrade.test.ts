@@ -7,7 +7,7 @@ describe('the Upgrade page half', () => {
     window: { console: { error: () => undefined }, setTimeout },
     load: () => ({ info: () => undefined }),
   } as unknown as PageContext;
-  const list = { modules: { nothing: { version: '0', uri: 'http://127.0.0.1:9/x' } } };
+  const list = { modules: { nothing: { version: '0', uri: 'http://127.0.0.1:9/x', sha256: '' } } };
   const handlers = { ondownloading() {}, onupdating() {}, oncompleted() {}, onerror() {} };
 
   it.each([
@@ -27,6 +27,6 @@ describe('the Upgrade page half', () => {
     ['modules that are a list', { modules: [] }],
     ['an entry that is no record', { modules: { file: '1.0.1' } }],
   ])('refuses an update list with %s', (_case, given) => {
-    expect(() => create(page).check(given)).toThrow(TypeError);
+    expect(() => create(page).check(given as never)).toThrow(TypeError);
   });
 });

@@ -10,11 +10,12 @@ import { modulesDir, programRoot } from '../../paths';
 import { platformName } from '../../runtime/platform';
 import { unzipOnHost } from '../file/host-archives';
 import type { LogStore } from '../logger/log-store';
-import { createUpgrade, type Upgrade, type UpdateHandlers } from './upgrade-run';
+import { createUpgrade, type UpdateHandlers } from './upgrade-run';
+import type { UpgradeModule } from './upgrade.api';
 
 const HANDLERS = ['ondownloading', 'onupdating', 'oncompleted', 'onerror'] as const;
 
-export function create(page: PageContext): Upgrade {
+export function create(page: PageContext): UpgradeModule {
   const pageConsole = page.window.console;
   const upgrade = createUpgrade({
     root: programRoot,

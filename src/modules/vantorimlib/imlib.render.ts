@@ -6,6 +6,7 @@
  */
 import * as path from 'path';
 import type { PageContext } from '../../common/page-context';
+import type { VantorIMLibModule } from './vantorimlib.api';
 
 /** The folder under the application's data directory where the library keeps its store. */
 export const IM_DATA_FOLDER = 'vantor-im';
@@ -59,9 +60,10 @@ export function adaptSdk<T extends SdkNamespace>(
   return sdk;
 }
 
-export function create(page: PageContext): SdkNamespace {
+export function create(page: PageContext): VantorIMLibModule {
   const imLib = page.load('IMLib');
-  const { createVantorIMLib } = require('./sdk/vantorimlib') as { createVantorIMLib(): SdkNamespace };
+  // The script's namespace is checked against VantorIMLibModule where it is made.
+  const { createVantorIMLib } = require('./sdk/vantorimlib') as { createVantorIMLib(): VantorIMLibModule };
   return adaptSdk(createVantorIMLib(), imLib, (provider) => {
     const withFolder = provider as { dbPath?: string };
     withFolder.dbPath ??= path.join(page.appDataDir, IM_DATA_FOLDER);

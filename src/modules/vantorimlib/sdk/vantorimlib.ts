@@ -287,7 +287,8 @@
     }
   }
 
-  function createVantorIMLib() {
+  /** The namespace is checked against the page-facing interface that the declarations give pages. */
+  function createVantorIMLib(): import('../vantorimlib.api').VantorIMLibModule {
     const RegisterMessage: Record<string, MessageClass> = {};
     const byObjectName = new Map<string, MessageClass>(
       Object.values(builtIn).map((type) => [type.objectName, type]),
