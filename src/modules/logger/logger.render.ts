@@ -2,7 +2,7 @@ import * as path from 'path';
 import type { PageContext } from '../../common/page-context';
 import { LogStore } from './log-store';
 
-const PAGE_LOG_FOLDER = 'vantorcloud-log';
+export const PAGE_LOG_FOLDER = 'vantorcloud-log';
 
 /** The page half: every window shares the page-side folder, and only this side deletes old files. */
 export function create(page: PageContext): LogStore {
