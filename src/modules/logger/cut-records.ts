@@ -26,7 +26,13 @@ export function removeCutRecords(folder: string): { file: string; removed: numbe
     for (const name of entries(typeFolder)) {
       if (!DAY_FILE.test(name)) continue;
       const file = path.join(typeFolder, name);
-      const removed = removeCutRecord(file);
+      let removed = 0;
+      try {
+        removed = removeCutRecord(file);
+      } catch {
+        // A file that cannot be read or shortened stays as it is: start-up goes on, and the next
+        // record written to it still begins on a line of its own.
+      }
       if (removed > 0) repaired.push({ file, removed });
     }
   }
@@ -35,13 +41,7 @@ export function removeCutRecords(folder: string): { file: string; removed: numbe
 
 /** Shortens `file` to end after its last line feed (to nothing when it has none); the bytes removed. */
 function removeCutRecord(file: string): number {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'r+');
-  } catch {
-    // A folder of that name, or a file this user may not write: nothing to mend.
-    return 0;
-  }
+  const fd = fs.openSync(file, 'r+');
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile() || stat.size === 0) return 0;
