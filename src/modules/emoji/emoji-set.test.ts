@@ -98,3 +98,14 @@ describe('every emoji of the picture set', () => {
     expect(readBack(module().render(all))).toBe(expected);
   });
 });
+
+describe('a template', () => {
+  it('keeps its rows and cells when an emoji with a picture comes first in it', () => {
+    const html = module().render('<template>😀<tr><td>x</td></tr></template>');
+    const div = new JSDOM('').window.document.createElement('div');
+    div.innerHTML = html;
+    const content = div.querySelector('template')!.content;
+    expect([...content.querySelectorAll('*')].map((element) => element.localName)).toEqual(['tr', 'td']);
+    expect(content.textContent).toBe('😀x');
+  });
+});

@@ -411,7 +411,7 @@ describe('text holding HTML', () => {
   });
 
   it.each<[string, string, string[]]>([
-    ['an emoji first in a template', '<template>😀<tr><td>x</td></tr></template>', []],
+    ['an emoji first in a template', '<template>👍<tr><td>x</td></tr></template>', []],
     ['a template of ordinary content', '<template><div>👍</div></template>👍', ['👍']],
     ['templates within templates', '<template><template>👍</template>👍<tr></tr></template>👍', ['👍']],
     ['a table outside its cells', '<table>👍<tr><td>👍</td>👍</tr>👍</table>👍', ['👍', '👍']],
