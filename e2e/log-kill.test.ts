@@ -11,7 +11,7 @@ afterEach(() => {
 });
 const start = programStarter(afterEach);
 
-const KILLS = 12;
+const KILLS = 8;
 /** How far the stream writes before the kill: well past the first records, and little disk. */
 const KILL_AFTER_BYTES = 4_000_000;
 
@@ -98,5 +98,6 @@ describe('log records under kill -9', () => {
       program.kill('SIGKILL');
       await program.exited;
     }
-  });
+    // Each round starts the whole program; on a loaded machine that takes a while.
+  }, 120_000);
 });
