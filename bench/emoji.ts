@@ -15,7 +15,7 @@ import { createEmoji } from '../src/modules/emoji/emoji';
 import { readNameTable } from '../src/modules/emoji/emoji-map';
 import { emojiMapFile, emojiPictureNamesFile, emojiPicturesDir } from '../src/paths';
 import { prng } from '../test-support/seeded-random';
-import { median } from './stats';
+import { median, verdict } from './stats';
 
 const RUNS = 5;
 const MB = 1e6;
@@ -105,7 +105,8 @@ export async function run(): Promise<void> {
   console.log(
     `  ${'one regular-expression replace'.padEnd(34)} ${regexMs.toFixed(0).padStart(6)} ms  ${rate(regexMs)}   ${spans.regex} spans`,
   );
-  console.log(`  render takes ${(oursMs / regexMs).toFixed(2)}× the time of the replace (target: within 2×)`);
+  const ratio = oursMs / regexMs;
+  console.log(`  render takes ${ratio.toFixed(2)}× the time of the replace ${verdict(ratio, { atMost: 2 })}`);
 }
 
 if (require.main === module) {

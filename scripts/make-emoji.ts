@@ -2,8 +2,9 @@
  * Writes the emoji module's data from the emoji packages:
  *
  * - src/modules/emoji/emojiToUnicode.json, from emoji-datasource: every emoji and every skin-tone
- *   variant, keyed by its text (fully qualified, and also as written without its variation selectors),
- *   valued by the code-point name of that text;
+ *   variant, keyed by its text in each of its forms (fully qualified, minimally qualified and
+ *   unqualified: with some or all of its variation selectors left out), valued by the code-point name
+ *   of that text;
  * - src/modules/emoji/pictureNames.json: for a code-point name whose picture emoji-datasource-google
  *   files under another name (its fully qualified form: "00a9" is drawn by "00a9-fe0f.png"), that name.
  *
@@ -33,19 +34,20 @@ export interface EmojiTables {
   pictureNames: Record<string, string>;
 }
 
-const VARIATION_SELECTOR = 0xfe0f;
-const ZERO_WIDTH_JOINER = 0x200d;
-
 /**
- * The key a text of the data is filed under. A single character followed only by U+FE0F is filed
- * without it, as the candidate rules never hand over that pair for a look-up; one followed only by the
- * joiner is no emoji at all.
+ * Every form an emoji is written in: the fully qualified one of the data and each one with some or
+ * all of its variation selectors left out (the minimally qualified and unqualified forms), since
+ * keyboards and older systems send all of them. "1F3CC-FE0F-200D-2642-FE0F" gives four forms.
  */
-export function mapKey(text: string): string | undefined {
-  const points = Array.from(text, (char) => char.codePointAt(0)!);
-  if (points.length === 2 && points[1] === ZERO_WIDTH_JOINER) return undefined;
-  if (points.length === 2 && points[1] === VARIATION_SELECTOR) return String.fromCodePoint(points[0]);
-  return text;
+export function formsOf(unified: string): string[] {
+  const points = unified.split('-');
+  const selectors = points.flatMap((point, at) => (point.toUpperCase() === 'FE0F' ? [at] : []));
+  const forms: string[] = [];
+  // Each bit of `left` says whether the selector at that place is left out; 0 is the full form.
+  for (let left = 0; left < 1 << selectors.length; left++) {
+    forms.push(points.filter((_point, at) => !(left & (1 << selectors.indexOf(at)))).join('-'));
+  }
+  return forms;
 }
 
 export function emojiTables(entries: readonly EmojiEntry[]): EmojiTables {
@@ -53,17 +55,20 @@ export function emojiTables(entries: readonly EmojiEntry[]): EmojiTables {
   const pictureNames: Record<string, string> = {};
   const add = (form: string | null, picture: string | undefined) => {
     if (!form) return;
-    const key = mapKey(textOfCodePoints(form));
+    const key = textOfCodePoints(form);
     // The first emoji to claim a text keeps it: a later one offers only its older, unqualified form.
-    if (key === undefined || Object.hasOwn(map, key)) return;
+    if (Object.hasOwn(map, key)) return;
     const name = codePointName(key);
     map[key] = name;
     if (picture !== undefined && picture !== name) pictureNames[name] = picture;
   };
   const variants = entries.flatMap((entry) => [entry, ...Object.values(entry.skin_variations ?? {})]);
-  // Every fully qualified form first, so that none is taken by another emoji's unqualified form.
+  // Every fully qualified form first, so that none is taken by another emoji's other forms.
   for (const variant of variants) add(variant.unified, pictureOf(variant));
-  for (const variant of variants) add(variant.non_qualified, pictureOf(variant));
+  for (const variant of variants) {
+    for (const form of [...formsOf(variant.unified).slice(1), variant.non_qualified])
+      add(form, pictureOf(variant));
+  }
   return { map, pictureNames };
 }
 

@@ -16,6 +16,7 @@ import { onPageRequest } from './common/page-request';
 import { allowsPermission, isTrustedSender, remoteGuard } from './common/trust';
 import { ConfigError, imConfig, type ImConfig } from './config';
 import { modules } from './modules';
+import { removeCutLogRecords } from './modules/logger/logger.main';
 import { appDataDir, localesDir, programRoot } from './paths';
 import { app, crashReporter, dialog, ipcMain, session } from './runtime/host';
 import { isHeadless, platformName } from './runtime/platform';
@@ -372,6 +373,8 @@ function start(): void {
   const context = createHostContext(config, modules);
   recordException(context);
   if (!limitSingleApp(context)) return;
+  // Only the one instance, before it opens any window: no page can be half-way through a record.
+  removeCutLogRecords();
   openLaunchAddresses(context);
   initLocales();
   initApp(context);

@@ -25,21 +25,30 @@
       if (!voice.isInit) throw new Error('VantorIMVoice is not init,position:' + position);
     },
 
-    /** Prepares the audio of `base64` once (keyed by its last 10 characters), then calls `done`. */
+    /**
+     * Prepares the audio of `base64` once (keyed by its last 10 characters), then calls `done`: with
+     * no argument when the audio is ready, with the error when it cannot be decoded, so that a caller
+     * waiting for it always hears back.
+     */
     preLoaded: function (base64, done) {
+      var finish = typeof done === 'function' ? done : function () {};
       var key = String(base64).slice(-10);
       if (voice.element[key]) {
-        if (typeof done === 'function') done();
+        finish();
         return;
       }
-      if (typeof voice.decoder !== 'function') {
-        console.error(NO_DECODER);
+      var audio;
+      try {
+        if (typeof voice.decoder !== 'function') throw new Error(NO_DECODER);
+        audio = document.createElement('audio');
+        audio.src = URL.createObjectURL(voice.decoder(base64));
+      } catch (error) {
+        console.error(error instanceof Error ? error.message : String(error));
+        finish(error);
         return;
       }
-      var audio = document.createElement('audio');
-      audio.src = URL.createObjectURL(voice.decoder(base64));
       voice.element[key] = audio;
-      if (typeof done === 'function') done();
+      finish();
     },
 
     /** Calls `onprogress` once a second, `duration` times. */

@@ -3,6 +3,10 @@
  * At each position the first rule that matches gives the candidate; a candidate immediately followed
  * by "</span>" is refused and the next rule is tried, so that the character ending a rendered span is
  * not rendered again.
+ *
+ * The first rule takes the longest sequence the map holds, wherever it begins: "✋🏻", "☝🏻" and
+ * "❤️‍🔥" start in the basic plane, and a rule that looked for sequences only above U+FFFF would show
+ * them as a hand and a skin-colour square, or a heart and a fire.
  */
 import type { EmojiMap } from './emoji-map';
 
@@ -22,8 +26,8 @@ type Rule = (text: string, at: number, code: number, width: number) => number;
 /** The rules in their order; the first hands the sequence it found to `found`, the map's key for it. */
 function rules(map: EmojiMap, found: Candidate): Rule[] {
   return [
-    (text, at, code) => {
-      found.key = code > 0xffff ? map.sequenceAt(text, at) : undefined;
+    (text, at) => {
+      found.key = map.sequenceAt(text, at);
       return found.key === undefined ? 0 : at + found.key.length;
     },
     (text, at, code, width) => {
@@ -41,7 +45,8 @@ function rules(map: EmojiMap, found: Candidate): Rule[] {
     (text, at, code) =>
       isSymbol(code) && text.charCodeAt(at + 1) === VS16 && text.charCodeAt(at + 2) === ZWJ ? at + 3 : 0,
     (text, at, code) => (isSymbol(code) && text.charCodeAt(at + 1) === VS16 ? at + 2 : 0),
-    (_text, at, code) => (code >= 0x2122 && code <= 0x2b55 ? at + 1 : 0),
+    // The whole symbol range, not only U+2122 to U+2B55: "‼", "⁉", "㊗" and "㊙" lie outside that.
+    (_text, at, code) => (isSymbol(code) ? at + 1 : 0),
     (_text, at, code) =>
       code === 0x303d || code === 0x00a9 || code === 0x00ae || code === 0x3030 ? at + 1 : 0,
   ];

@@ -1,6 +1,6 @@
 import * as fs from 'fs';
 import { describe, expect, it } from 'vitest';
-import { emojiTables, mapKey, type EmojiEntry } from '../../../scripts/make-emoji';
+import { emojiTables, formsOf, type EmojiEntry } from '../../../scripts/make-emoji';
 import { emojiMapFile, emojiPictureNamesFile, emojiPicturesDir } from '../../paths';
 import { canStart } from './candidates';
 import { codePointName } from './code-points';
@@ -18,11 +18,10 @@ describe('the emoji map', () => {
     expect(Object.fromEntries(committedNames)).toEqual(pictureNames);
   });
 
-  it('values every key by its code-point name, and has no key of one character and a selector or joiner', () => {
-    const wrong = [...committedMap].filter(([key, name]) => {
-      const points = Array.from(key, (char) => char.codePointAt(0));
-      return name !== codePointName(key) || (points.length === 2 && [0x200d, 0xfe0f].includes(points[1]!));
-    });
+  it('values every key by its code-point name, and has no key that ends in a joiner', () => {
+    const wrong = [...committedMap].filter(
+      ([key, name]) => name !== codePointName(key) || key.endsWith('\u200d'),
+    );
     expect(wrong).toEqual([]);
   });
 
@@ -36,6 +35,10 @@ describe('the emoji map', () => {
     ['👨🏻‍⚕️', '1f468-1f3fb-200d-2695-fe0f'],
     ['#️⃣', '0023-fe0f-20e3'],
     ['©', '00a9'],
+    ['©️', '00a9-fe0f'],
+    ['❤️', '2764-fe0f'],
+    ['❤', '2764'],
+    ['🏌️‍♂', '1f3cc-fe0f-200d-2642'],
     ['🏴󠁧󠁢󠁥󠁮󠁧󠁿', '1f3f4-e0067-e0062-e0065-e006e-e0067-e007f'],
   ])('names %s %s', (text, name) => {
     expect(committedMap.get(text)).toBe(name);
@@ -43,17 +46,20 @@ describe('the emoji map', () => {
 });
 
 describe('making the map', () => {
-  it.each<[string, string, string | undefined]>([
-    ['a single character', '\u{1f44d}', '\u{1f44d}'],
-    ['a character and the selector, filed without it', '\u00a9\ufe0f', '\u00a9'],
-    ['a character and the joiner, no emoji', '\u{1f468}\u200d', undefined],
-    ['a keycap, selector kept', '#\ufe0f\u20e3', '#\ufe0f\u20e3'],
-    ['a sequence ending in the selector', '\u{1f468}\u200d\u2695\ufe0f', '\u{1f468}\u200d\u2695\ufe0f'],
-  ])('files %s', (_label, text, key) => {
-    expect(mapKey(text)).toBe(key);
+  it.each<[string, string, string[]]>([
+    ['a single character', '1F44D', ['1F44D']],
+    ['a character and the selector', '2764-FE0F', ['2764-FE0F', '2764']],
+    ['a keycap', '0023-FE0F-20E3', ['0023-FE0F-20E3', '0023-20E3']],
+    [
+      'a sequence of two selectors',
+      '1F3CC-FE0F-200D-2642-FE0F',
+      ['1F3CC-FE0F-200D-2642-FE0F', '1F3CC-200D-2642-FE0F', '1F3CC-FE0F-200D-2642', '1F3CC-200D-2642'],
+    ],
+  ])('writes every form of %s', (_label, unified, forms) => {
+    expect(formsOf(unified)).toEqual(forms);
   });
 
-  it('keys every emoji, every skin tone and their unqualified forms, and names pictures filed otherwise', () => {
+  it('keys every emoji, every skin tone and all their forms, and names pictures filed otherwise', () => {
     const entries: EmojiEntry[] = [
       {
         unified: '263A-FE0F',
@@ -69,12 +75,17 @@ describe('making the map', () => {
           '1F3FB': { unified: '1F44D-1F3FB', non_qualified: null, image: '1f44d-1f3fb.png' },
         },
       },
-      // An older form of the first emoji's text must not take it over.
+      // An emoji whose fully qualified text is another's unqualified form keeps it.
       { unified: '263A', non_qualified: null, image: 'other.png' },
     ];
     expect(emojiTables(entries)).toEqual({
-      map: { '\u263a': '263a', '\u{1f44d}': '1f44d', '\u{1f44d}\u{1f3fb}': '1f44d-1f3fb' },
-      pictureNames: { '263a': '263a-fe0f' },
+      map: {
+        '\u263a\ufe0f': '263a-fe0f',
+        '\u{1f44d}': '1f44d',
+        '\u{1f44d}\u{1f3fb}': '1f44d-1f3fb',
+        '\u263a': '263a',
+      },
+      pictureNames: { '263a': 'other' },
     });
   });
 });
@@ -99,7 +110,7 @@ describe('built-in sequences', () => {
       '\u{1f468}\u200d\u{1f469}\u200d',
       '\u{1f468}\u200d\u{1f469}',
     ],
-    ['none for a first code point of the basic plane', '#\ufe0f\u20e3', undefined],
+    ['one whose first code point is of the basic plane', '#\ufe0f\u20e3', '#\ufe0f\u20e3'],
     ['none for a single character', '\u{1f468}', undefined],
   ])('%s', (_label, text, found) => {
     expect(map.sequenceAt(text, 0)).toBe(found);

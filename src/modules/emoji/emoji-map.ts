@@ -10,7 +10,7 @@ export interface EmojiMap {
   single(code: number): string | undefined;
   /**
    * The longest built-in sequence at `at` (the map's key), or undefined. Built-in sequences are the
-   * keys of two or more code points whose first code point lies above U+FFFF.
+   * keys of two or more code points, whatever their first: "✋🏻" and "❤️‍🔥" begin in the basic plane.
    */
   sequenceAt(text: string, at: number): string | undefined;
 }
@@ -43,8 +43,10 @@ export function emojiMap(names: ReadonlyMap<string, string>): EmojiMap {
   const singles = new Map<number, string>();
   for (const key of names.keys()) {
     const first = key.codePointAt(0)!;
-    if (key.length === (first > 0xffff ? 2 : 1)) singles.set(first, key);
-    if (first <= 0xffff || key.length <= 2) continue;
+    if (key.length === (first > 0xffff ? 2 : 1)) {
+      singles.set(first, key);
+      continue;
+    }
     let step = root;
     for (let i = 0; i < key.length; i++) {
       const unit = key.charCodeAt(i);

@@ -6,12 +6,16 @@
  *    literal texts, become regions of that picture;
  * 2. the built-in step: candidates (candidates.ts) that the map knows and the picture set has a
  *    picture for become those pictures.
+ *
+ * Both leave text alone where the parser would move a span or read the markup around it otherwise
+ * (span-places.ts): markup comes out with exactly the elements it went in with.
  */
 import { canStart, candidateFinder } from './candidates';
 import type { EmojiMap } from './emoji-map';
 import { markupEnd } from './markup';
 import type { PictureSet } from './picture-set';
 import { isSafePosition, pictureAddress, SPAN_END, spanStart } from './rendered-emoji';
+import { SpanPlaces } from './span-places';
 
 export interface ExtensionEntry {
   tag?: string;
@@ -90,20 +94,27 @@ export function createEmojiRenderer({ map, pictures, warn }: EmojiSources): Emoj
     return { url: extend.url, search, positions };
   }
 
-  /** `change` applied to each stretch of text between markup; the markup itself passes unchanged. */
+  /**
+   * `change` applied to each stretch of text between markup where a span may stand; the markup, and
+   * text where a span may not stand, pass unchanged.
+   */
   function betweenMarkup(html: string, change: (text: string) => string): string {
     let out = '';
     let from = 0;
+    const places = new SpanPlaces();
     const marks = /[<&]/g;
     for (let mark = marks.exec(html); mark; mark = marks.exec(html)) {
       const end = markupEnd(html, mark.index);
       // A '<' or '&' of the text itself ("a < b") stays within the stretch.
       if (end === mark.index) continue;
-      out += change(html.slice(from, mark.index)) + html.slice(mark.index, end);
+      const text = html.slice(from, mark.index);
+      out += (places.allowed ? change(text) : text) + html.slice(mark.index, end);
+      places.follow(html, mark.index, end);
       from = end;
       marks.lastIndex = end;
     }
-    return out + change(html.slice(from));
+    const rest = html.slice(from);
+    return out + (places.allowed ? change(rest) : rest);
   }
 
   function extensionStep(html: string, ext: Extension, size: number): string {
@@ -138,14 +149,22 @@ export function createEmojiRenderer({ map, pictures, warn }: EmojiSources): Emoj
 
     let out = '';
     let copied = 0;
+    const places = new SpanPlaces();
     for (let at = 0; at < html.length;) {
+      if (!places.allowed) {
+        // No span may stand here: on to the next markup, which may end the place.
+        at = html.indexOf('<', at);
+        if (at < 0) break;
+      }
       const code = html.charCodeAt(at);
       if (!canStart(code)) {
         at++;
         continue;
       }
       if (code === 0x3c || code === 0x26) {
-        at = Math.max(markupEnd(html, at), at + 1);
+        const end = markupEnd(html, at);
+        places.follow(html, at, end);
+        at = Math.max(end, at + 1);
         continue;
       }
       const candidate = findCandidate(html, at);

@@ -24,6 +24,14 @@ const PICTURES = [
   '1f632', // 😲
   '1f914', // 🤔
   '2b50', // ⭐
+  '2764-fe0f', // ❤️
+  '270b-1f3fb', // ✋🏻
+  '261d-1f3fb', // ☝🏻
+  '26f9-1f3fb-200d-2640-fe0f', // ⛹🏻‍♀️
+  '2764-fe0f-200d-1f525', // ❤️‍🔥
+  '2764-fe0f-200d-1fa79', // ❤️‍🩹
+  '270b', // ✋
+  '203c', // ‼
 ];
 const NOT_A_FILE = '1f60e'; // 😎
 
@@ -134,8 +142,9 @@ describe('the built-in step', () => {
     ['the copyright sign', '©2024', [drawn('©', '00a9.png'), '2024']],
     ['a flag', '🇺🇸', [drawn('🇺🇸', '1f1fa-1f1f8.png')]],
     ['a tag-sequence flag', '🏴󠁧󠁢󠁥󠁮󠁧󠁿', [drawn('🏴󠁧󠁢󠁥󠁮󠁧󠁿', '1f3f4-e0067-e0062-e0065-e006e-e0067-e007f.png')]],
-    ['a heart with its selector (no map entry for the pair)', '❤️', ['❤️']],
-    ['a heart alone (no picture)', '❤', ['❤']],
+    ['a heart with its selector', '❤️!', [drawn('❤️', '2764-fe0f.png'), '!']],
+    ['a heart alone (no picture of that name)', '❤', ['❤']],
+    ['a symbol outside U+2122 to U+2B55', '‼', [drawn('‼', '203c.png')]],
     ['a symbol of the wide range', '⭐ star', [drawn('⭐', '2b50.png'), ' star']],
     ['plain text with digits and signs', '1 + 2 = 3 # * ™', ['1 + 2 = 3 # * ™']],
     [
@@ -147,12 +156,24 @@ describe('the built-in step', () => {
     expect(pieces(page().emoji.render(text))).toEqual(expected);
   });
 
+  it.each<[string, (string | Rendered)[]]>([
+    ['✋🏻', [drawn('✋🏻', '270b-1f3fb.png')]],
+    ['☝🏻☝🏻', [drawn('☝🏻', '261d-1f3fb.png'), drawn('☝🏻', '261d-1f3fb.png')]],
+    ['⛹🏻‍♀️', [drawn('⛹🏻‍♀️', '26f9-1f3fb-200d-2640-fe0f.png')]],
+    ['❤️‍🔥 ❤️‍🩹', [drawn('❤️‍🔥', '2764-fe0f-200d-1f525.png'), ' ', drawn('❤️‍🩹', '2764-fe0f-200d-1fa79.png')]],
+    // A shorter sequence where the longer one is cut off.
+    ['❤️‍', [drawn('❤️', '2764-fe0f.png'), '\u200d']],
+  ])('takes the longest sequence of the map where it begins in the basic plane: %s', (text, expected) => {
+    expect(pieces(page().emoji.render(text))).toEqual(expected);
+  });
+
   it.each<[string, string, (string | Rendered)[]]>([
     ['an emoji that ends a span', '👍</span>', ['👍</span>']],
     ['in any letter case', '👍</SPAN>', ['👍</SPAN>']],
     ['a keycap that ends a span', '#️⃣</span>', ['#️⃣</span>']],
     // The sequence is refused; the next rule takes its first character, which is followed by the tone.
     ['a skin-tone sequence that ends a span', '👍🏻</span>', [drawn('👍', '1f44d.png'), '🏻</span>']],
+    ['one that begins in the basic plane', '✋🏻</span>', [drawn('✋', '270b.png'), '🏻</span>']],
     ['a span end further on', '👍 </span>', [drawn('👍', '1f44d.png'), ' </span>']],
   ])('refuses a candidate followed by "</span>": %s', (_label, text, expected) => {
     expect(pieces(page().emoji.render(text))).toEqual(expected);
@@ -307,22 +328,38 @@ describe('the extension step', () => {
 
 const parser = new JSDOM('').window.document;
 
-/** The elements and text of an HTML fragment, with every rendered emoji replaced by its text. */
-function parsed(html: string): string {
-  const template = parser.createElement('template');
-  template.innerHTML = html;
-  for (const span of template.content.querySelectorAll('span.vantor-emoji-content')) {
-    span.replaceWith(span.textContent ?? '');
-  }
-  template.content.normalize();
-  return template.innerHTML;
+/** An HTML fragment parsed as a page parses it: into a div. */
+function parse(html: string): HTMLElement {
+  const div = parser.createElement('div');
+  div.innerHTML = html;
+  return div;
 }
 
-/** Rendered emoji elements in the parsed fragment, by their text. */
+/** The elements and text of an HTML fragment, with every rendered emoji replaced by its text. */
+function parsed(html: string): string {
+  const div = parse(html);
+  for (const span of div.querySelectorAll('span.vantor-emoji-content'))
+    span.replaceWith(span.textContent ?? '');
+  div.normalize();
+  return div.innerHTML;
+}
+
+/** Rendered emoji elements in the parsed fragment (template contents too), by their text. */
 function renderedIn(html: string): string[] {
-  const template = parser.createElement('template');
-  template.innerHTML = html;
-  return [...template.content.querySelectorAll('span.vantor-emoji-content')].map((span) => span.textContent!);
+  return [...parse(html).querySelectorAll('span.vantor-emoji-content')].map((span) => span.textContent!);
+}
+
+/** The elements of a parsed fragment but rendered emoji, template contents included, in order. */
+function elementsOf(html: string): string[] {
+  const names: string[] = [];
+  const walk = (node: ParentNode) => {
+    for (const element of node.children) {
+      if (!element.classList.contains('vantor-emoji-content')) names.push(element.localName);
+      walk(element.localName === 'template' ? (element as HTMLTemplateElement).content : element);
+    }
+  };
+  walk(parse(html));
+  return names;
 }
 
 describe('text holding HTML', () => {
@@ -371,6 +408,46 @@ describe('text holding HTML', () => {
     const out = emoji.render(html);
     expect(parsed(out)).toBe(parsed(html));
     expect(renderedIn(out)).toEqual(rendered);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['an emoji first in a template', '<template>👍<tr><td>x</td></tr></template>', []],
+    ['a template of ordinary content', '<template><div>👍</div></template>👍', ['👍']],
+    ['templates within templates', '<template><template>👍</template>👍<tr></tr></template>👍', ['👍']],
+    ['a table outside its cells', '<table>👍<tr><td>👍</td>👍</tr>👍</table>👍', ['👍', '👍']],
+    [
+      'caption, column group, row groups and cells',
+      '<table><caption>👍</caption><colgroup>👍<col></colgroup><tbody>👍<tr>👍<td>👍<th>👍</table>',
+      ['👍', '👍', '👍'],
+    ],
+    ['cells and rows left open', '<table><td>👍<tr>👍<td>👍</tr>👍<tbody><th>👍', ['👍', '👍', '👍']],
+    [
+      'a table inside a cell',
+      '<table><tr><td><table><tr>👍<td>👍</table>👍</td>👍</tr></table>',
+      ['👍', '👍'],
+    ],
+    // The second table ends the first, so what follows it is outside any table.
+    ['a table started among rows', '<table><tr><td>x</td><table><tr><td>👍</table>👍', ['👍', '👍']],
+    ['an element the parser moves out of a table', '<table><div>👍<b>👍</b></div><tr><td>👍', ['👍']],
+    [
+      'a template inside a table',
+      '<table><template>👍<tr></tr></template><tr><td>👍</td></tr></table>',
+      ['👍'],
+    ],
+    ['a select', '<select><option>👍</option><optgroup><option>👍</select>👍', ['👍']],
+    ['a select inside a cell', '<table><tr><td><select><option>👍</select>👍</table>', ['👍']],
+    ['parts of a table outside any table', '<td>👍</td><tr>👍</tr><caption>👍', ['👍', '👍', '👍']],
+    ['end tags of cells that are not open', '<table><tr><td><table></td>👍</table>👍', ['👍']],
+    ['a frameset', '<frameset>👍</frameset>', []],
+  ])('keeps exactly the elements it was given: %s', (_label, html, rendered) => {
+    const { emoji } = page();
+    emoji.setConfig({ extend: { url: 'sheet.png', dataSource: [{ tag: '😲' }] } });
+    for (const text of [html, html.replace(/👍/g, '😲')]) {
+      const out = emoji.render(text);
+      expect(elementsOf(out)).toEqual(elementsOf(text));
+      expect(parsed(out)).toBe(parsed(text));
+    }
+    expect(renderedIn(emoji.render(html))).toEqual(rendered);
   });
 
   it('keeps the structure of generated mixtures of markup and emoji', () => {

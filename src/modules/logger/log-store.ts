@@ -40,8 +40,10 @@ export function recordLine(time: string, content: unknown, type: string): string
 }
 
 /**
- * Appends to a day file, first ending a line that a kill cut short so that the record keeps a line of
- * its own. Only the file's last byte is read.
+ * Appends to a day file with one write call of the whole line, first ending a line that is not ended
+ * so that the record keeps a line of its own: while the program runs that is a record another
+ * window's process is still writing, which must not be cut off here (start-up removes what a kill
+ * of the whole program cut short: cut-records.ts). Only the file's last byte is read.
  */
 function appendLine(file: string, line: string): void {
   const fd = fs.openSync(file, 'a+');

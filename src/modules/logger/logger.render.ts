@@ -3,7 +3,7 @@ import type { PageContext } from '../../common/page-context';
 import { LogStore } from './log-store';
 import type { LoggerModule } from './logger.api';
 
-const PAGE_LOG_FOLDER = 'vantorcloud-log';
+export const PAGE_LOG_FOLDER = 'vantorcloud-log';
 
 /** The page half: every window shares the page-side folder, and only this side deletes old files. */
 export function create(page: PageContext): LoggerModule {
