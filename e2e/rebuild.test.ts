@@ -26,6 +26,7 @@ function copyProgram(): string {
     'package.json',
     'tsconfig.json',
     'tsconfig.build.json',
+    'tsconfig.types.json',
     'src',
     'scripts',
     'demo',

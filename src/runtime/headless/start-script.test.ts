@@ -132,7 +132,7 @@ function programTree({
     path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js'),
     "console.log('headless launcher ' + JSON.stringify(process.argv.slice(2))); process.exit(5);",
   );
-  // The build runs it as `tsc -p tsconfig.build.json --outDir FOLDER`; it makes the files start.js needs there.
+  // The build runs it as `tsc -p tsconfig.build.json --outDir FOLDER`, then with tsconfig.types.json; it makes the files start.js needs there.
   write(
     path.join(root, 'node_modules', '.bin', 'tsc'),
     '#!/bin/sh\necho "compiler ran $1 $2"\nmkdir -p "$4/src/runtime/headless" "$4/scripts"\n' +
@@ -326,11 +326,12 @@ describe('npm start', () => {
 
   it('builds first when a source file is newer than the compiled program', () => {
     const result = runStart(programTree({ staleSource: true }));
-    expect(result.lines.slice(0, 2)).toEqual([
+    expect(result.lines.slice(0, 3)).toEqual([
       'Building the program...',
       'compiler ran -p tsconfig.build.json',
+      'compiler ran -p tsconfig.types.json',
     ]);
-    expect(result.lines.slice(2)).toEqual([FETCHING, INSTALL_FAILED, HEADLESS_RUN]);
+    expect(result.lines.slice(3)).toEqual([FETCHING, INSTALL_FAILED, HEADLESS_RUN]);
   });
 
   it('passes each kind of signal on to Electron once, however often it comes', async () => {
