@@ -17,6 +17,8 @@ export interface ProgramOptions {
   /** Reuse a home folder (a second instance of the same user); a fresh temporary one otherwise. */
   home?: string;
   cwd?: string;
+  /** The command line before the program's arguments: node and this tree's launcher by default. */
+  command?: string[];
 }
 
 export interface ProgramEvent {
@@ -60,8 +62,11 @@ interface Waiter {
 export function startProgram(options: ProgramOptions = {}): Program {
   const ownHome = options.home === undefined;
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-e2e-'));
-  const launcher = compiled('src/runtime/headless/launch');
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [launcher, ...(options.args ?? [])], {
+  const [command, ...commandArgs] = options.command ?? [
+    process.execPath,
+    compiled('src/runtime/headless/launch'),
+  ];
+  const child: ChildProcessWithoutNullStreams = spawn(command, [...commandArgs, ...(options.args ?? [])], {
     cwd: options.cwd ?? programRoot,
     env: {
       ...process.env,
