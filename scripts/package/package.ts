@@ -6,7 +6,7 @@
  * After packing, every shipped .node file must carry Electron's module version (or be N-API): the
  * packager's rebuild can report success and leave Node's build in place, which Electron then refuses to
  * load at the user's. A build machine without Electron's headers packages with VANTOR_NATIVE_REBUILD=0,
- * and the check stops that build, naming the files.
+ * and the check stops that build, naming the files, unless every native file is N-API.
  */
 import { build, Platform, type AfterPackContext, type Configuration } from 'electron-builder';
 import { builderConfig, electronVersionOfProgram, type BuildChoices } from './builder-config';
@@ -78,6 +78,9 @@ async function main(): Promise<void> {
     request.nativeRebuild = false;
     console.log('The native rebuild is skipped (VANTOR_NATIVE_REBUILD=0): the check below must still pass.');
   }
+  // A build machine that cannot fetch Electron's build names a folder holding it (unpacked, or its
+  // zips as electron-v<version>-<platform>-<arch>.zip).
+  if (process.env.VANTOR_ELECTRON_DIST) request.electronDist = process.env.VANTOR_ELECTRON_DIST;
   const folders = await packageProgram(request);
   for (const folder of folders) console.log(`packed ${folder}`);
 }
