@@ -22,6 +22,9 @@ import { buildZip } from '../test-support/zip-writer';
 
 const start = programStarter(afterEach);
 
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+const digestOf = (file: string) => sha256(fs.readFileSync(file));
+
 const NODE_BUILD = { moduleVersion: Number(process.versions.modules), runtime: `Node ${process.version}` };
 
 let work: string;
@@ -181,7 +184,7 @@ describe('the unpacked application, run with its folder read-only', () => {
         vantorimlib: {
           version: '1.0.2',
           uri: server.url('/vantorimlib.zip'),
-          sha256: createHash('sha256').update(zip).digest('hex'),
+          sha256: sha256(zip),
         },
       },
     };
@@ -206,7 +209,8 @@ describe('the unpacked application, run with its folder read-only', () => {
 
     const data = path.join(home, 'AppData', config.PROTOCAL!);
     const ownModules = path.join(data, 'program', 'src', 'modules');
-    expect(fs.readFileSync(path.join(ownModules, 'vantorlib', 'linux', 'VantorIMLib.node'))).toEqual(library);
+    // By digest: comparing megabytes byte by byte in the matcher takes seconds.
+    expect(digestOf(path.join(ownModules, 'vantorlib', 'linux', 'VantorIMLib.node'))).toBe(sha256(library));
     const installed = JSON.parse(fs.readFileSync(path.join(ownModules, 'module-conf.json'), 'utf8'));
     // The shipped manifest was the first version: its other modules are still listed.
     expect(installed.vantorimlib.version).toBe('1.0.2');
@@ -236,7 +240,7 @@ describe('the unpacked application, run with its folder read-only', () => {
     // The next start runs the upgraded library, copied to its run-time name in the user's tree.
     const second = await startDemo((options) => start({ ...options, ...launch }));
     const runTimeCopy = path.join(ownModules, 'vantorlib', 'linux', 'VantorIMLib_process.node');
-    expect(fs.readFileSync(runTimeCopy)).toEqual(library);
+    expect(digestOf(runTimeCopy)).toBe(sha256(library));
     const now = await second.program.control<{ file: string; exports: string[] }>('host-eval', {
       code: `(() => {
         const loader = require(${JSON.stringify(path.join(app, 'dist/src/modules/imlib/imlib-loader'))});
