@@ -44,11 +44,11 @@ describe("the user's program tree", () => {
   });
 
   it('loads a native module from its run-time copy in the user tree with automatic update, else from its file', () => {
-    expect(nativeModuleFile(entry, true, data)).toBe(runTimeCopy);
-    expect(nativeModuleFile(entry, false, data)).toBe(shipped);
+    expect(nativeModuleFile(entry, './modules/vantorlib/linux', true, data)).toBe(runTimeCopy);
+    expect(nativeModuleFile(entry, './modules/vantorlib/linux', false, data)).toBe(shipped);
     fs.mkdirSync(path.dirname(upgraded), { recursive: true });
     fs.writeFileSync(upgraded, 'upgraded');
-    expect(nativeModuleFile(entry, false, data)).toBe(upgraded);
+    expect(nativeModuleFile(entry, './modules/vantorlib/linux', false, data)).toBe(upgraded);
   });
 
   it("makes the run-time copy from the upgraded file, in the user's tree", () => {

@@ -9,8 +9,6 @@ import * as fs from 'fs';
 import * as path from 'path';
 import type { ModuleEntry } from './config';
 import { srcDir } from './paths';
-import { platformName } from './runtime/platform';
-import { stringFormat } from './utils';
 
 export const USER_PROGRAM_FOLDER = 'program';
 
@@ -42,11 +40,15 @@ export function userFile(appDataDir: string, relativeToSrc: string): string {
 }
 
 /**
- * The file a native module is loaded from: with automatic update its run-time copy, which start-up
+ * The file a native module is loaded from, `folder` being its `url` with the platform filled in: with automatic update its run-time copy, which start-up
  * makes in the user's tree; else the upgraded file, or the shipped one.
  */
-export function nativeModuleFile(entry: ModuleEntry, autoUpdate: boolean, appDataDir: string): string {
-  const folder = stringFormat(entry.url, { platform: platformName() });
+export function nativeModuleFile(
+  entry: ModuleEntry,
+  folder: string,
+  autoUpdate: boolean,
+  appDataDir: string,
+): string {
   if (!autoUpdate) return moduleFile(appDataDir, path.join(folder, entry.oriname));
   return appDataDir
     ? userFile(appDataDir, path.join(folder, entry.newname))

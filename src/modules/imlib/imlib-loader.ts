@@ -7,6 +7,7 @@ import * as fs from 'fs';
 import { imConfig, type ImConfig } from '../../config';
 import { nativeModuleFile } from '../../module-places';
 import { appDataDir } from '../../paths';
+import { getModulePath } from '../../utils';
 import { SubstituteImLib } from './substitute/im-substitute';
 
 /** The library as the wrapper sees it: operations by name. */
@@ -28,7 +29,9 @@ export function registerImLibrary(load: ImLibraryLoader | undefined): void {
  * (modules/vantorlib/{platform}) is the one the module upgrade writes the library into.
  */
 export function imLibraryFile(config: ImConfig = imConfig(), dataDir: string = appDataDir()): string {
-  return nativeModuleFile(config.modules.vantorimlib, config.SUPPORT.AUTO_UPDATE, dataDir);
+  const entry = config.modules.vantorimlib;
+  const folder = getModulePath({ path: entry.url });
+  return nativeModuleFile(entry, folder, config.SUPPORT.AUTO_UPDATE, dataDir);
 }
 
 /** Loads the library from `file` afresh, or the registered double; throws when the file cannot load. */

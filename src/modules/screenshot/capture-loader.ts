@@ -7,6 +7,7 @@ import type { CaptureObject } from '../../common/host-state';
 import { imConfig, type ImConfig } from '../../config';
 import { nativeModuleFile } from '../../module-places';
 import { appDataDir } from '../../paths';
+import { getModulePath } from '../../utils';
 import { Main as SubstituteMain } from './capture-substitute';
 
 /** What a capture component module exports. */
@@ -25,7 +26,9 @@ export function registerCaptureComponent(load: CaptureComponentLoader | undefine
 
 /** The native module's file: its run-time copy when automatic update is on (start-up makes the copy). */
 export function captureComponentFile(config: ImConfig = imConfig(), dataDir: string = appDataDir()): string {
-  return nativeModuleFile(config.modules.screencapture, config.SUPPORT.AUTO_UPDATE, dataDir);
+  const entry = config.modules.screencapture;
+  const folder = getModulePath({ path: entry.url });
+  return nativeModuleFile(entry, folder, config.SUPPORT.AUTO_UPDATE, dataDir);
 }
 
 function requireNative(file: string): CaptureComponent {

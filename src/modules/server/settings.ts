@@ -5,7 +5,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { moduleFile } from '../../module-places';
-import { appDataDir, serverModuleDir, serverSettingsFile, srcDir } from '../../paths';
+import { appDataDir, serverModuleDir, srcDir } from '../../paths';
 
 export interface ServerSettings {
   open: boolean;
@@ -27,9 +27,9 @@ export class ServerSettingsError extends Error {
  * program tree (the installed program's folder is read-only, so changed settings live there), else
  * the shipped file.
  */
-export function settingsFile(): string {
-  if (process.env.VANTOR_SERVER_CONFIG) return serverSettingsFile;
-  return moduleFile(appDataDir(), path.relative(srcDir, serverSettingsFile));
+export function settingsFile(dataDir: string = appDataDir()): string {
+  if (process.env.VANTOR_SERVER_CONFIG) return process.env.VANTOR_SERVER_CONFIG;
+  return moduleFile(dataDir, path.relative(srcDir, path.join(serverModuleDir, 'config.json')));
 }
 
 export function readServerSettings(file = settingsFile()): ServerSettings {
