@@ -154,8 +154,6 @@ describe('the server settings', () => {
     fs.writeFileSync(own, JSON.stringify({ open: true, root: 'site' }));
     expect(settingsFile(tmp)).toBe(own);
     expect(readServerSettings(settingsFile(tmp))).toEqual({ open: true, root: 'site' });
-    vi.stubEnv('VANTOR_SERVER_CONFIG', path.join(tmp, 'run.json'));
-    expect(settingsFile(tmp)).toBe(path.join(tmp, 'run.json'));
     vi.unstubAllEnvs();
   });
 

@@ -5,7 +5,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { moduleFile } from '../../module-places';
-import { appDataDir, serverModuleDir, srcDir } from '../../paths';
+import { appDataDir, serverModuleDir, serverSettingsFile, srcDir } from '../../paths';
 
 export interface ServerSettings {
   open: boolean;
@@ -28,7 +28,7 @@ export class ServerSettingsError extends Error {
  * the shipped file.
  */
 export function settingsFile(dataDir: string = appDataDir()): string {
-  if (process.env.VANTOR_SERVER_CONFIG) return process.env.VANTOR_SERVER_CONFIG;
+  if (process.env.VANTOR_SERVER_CONFIG) return serverSettingsFile;
   return moduleFile(dataDir, path.relative(srcDir, path.join(serverModuleDir, 'config.json')));
 }
 
