@@ -141,6 +141,5 @@ export function builderConfig(choices: BuildChoices = {}): Configuration {
       maintainer: pkg.AUTHOR,
       synopsis: pkg.DESCRIPTION,
     },
-    deb: { depends: ['libnotify4', 'libxtst6', 'libnss3', 'xdg-utils'] },
   };
 }
