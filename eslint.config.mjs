@@ -8,7 +8,7 @@ const into = (folders, message) => ({ regex: `(^|/)(${folders.join('|')})(/|$)`,
 const tests = into(['e2e', 'test-support'], 'What ships does not import the tests or their support.');
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'res/**', '.bench/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'res/**', '.bench/**', 'release/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
