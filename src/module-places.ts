@@ -40,8 +40,9 @@ export function userFile(appDataDir: string, relativeToSrc: string): string {
 }
 
 /**
- * The file a native module is loaded from, `folder` being its `url` with the platform filled in: with automatic update its run-time copy, which start-up
- * makes in the user's tree; else the upgraded file, or the shipped one.
+ * The file a native module is loaded from, `folder` being its `url` with the platform filled in: with
+ * automatic update its run-time copy, which start-up makes in the user's tree; else the upgraded file,
+ * or the shipped one.
  */
 export function nativeModuleFile(
   entry: ModuleEntry,

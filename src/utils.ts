@@ -11,7 +11,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { pathToFileURL } from 'url';
 import type { ModuleEntry } from './config';
-import { moduleFile, userFile } from './module-places';
+import { moduleFile, nativeModuleFile } from './module-places';
 import { appDataDir, srcDir } from './paths';
 import { platformName } from './runtime/platform';
 
@@ -147,9 +147,7 @@ export function moduleRename(entry: ModuleEntry, dataDir: string = appDataDir())
   const folder = stringFormat(entry.url, { platform: platformName() });
   const original = moduleFile(dataDir, path.join(folder, entry.oriname));
   if (!fileExists(original)) return;
-  const copy = dataDir
-    ? userFile(dataDir, path.join(folder, entry.newname))
-    : path.resolve(srcDir, folder, entry.newname);
+  const copy = nativeModuleFile(entry, folder, true, dataDir);
   fs.mkdirSync(path.dirname(copy), { recursive: true });
   fs.writeFileSync(copy, fs.readFileSync(original));
 }
