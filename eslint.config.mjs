@@ -8,7 +8,17 @@ const into = (folders, message) => ({ regex: `(^|/)(${folders.join('|')})(/|$)`,
 const tests = into(['e2e', 'test-support'], 'What ships does not import the tests or their support.');
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.dist-next-*/**', '.dist-old-*/**', 'node_modules/**', 'res/**', '.bench/**'] },
+  {
+    ignores: [
+      'dist/**',
+      '.dist-next-*/**',
+      '.dist-old-*/**',
+      'node_modules/**',
+      'res/**',
+      '.bench/**',
+      'release/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -11,6 +11,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { pathToFileURL } from 'url';
 import type { ModuleEntry } from './config';
+import { moduleFile, nativeModuleFile } from './module-places';
 import { appDataDir, srcDir } from './paths';
 import { platformName } from './runtime/platform';
 
@@ -137,12 +138,18 @@ export function copyEverything(options: { src: string; dst: string }, done: () =
   execFile('cp', ['-R', '--', src, dst], (err) => finish(err));
 }
 
-/** Makes the run-time copy of a native module, so an upgrade can replace the shipped file meanwhile. */
-export function moduleRename(entry: ModuleEntry): void {
-  const dir = path.resolve(srcDir, stringFormat(entry.url, { platform: platformName() }));
-  const original = path.join(dir, entry.oriname);
+/**
+ * Makes the run-time copy of a native module, so an upgrade can replace the file meanwhile: from the
+ * user's upgraded file when there is one, else the shipped one, into the user's modules folder, since
+ * the program's own folder is read-only once installed.
+ */
+export function moduleRename(entry: ModuleEntry, dataDir: string = appDataDir()): void {
+  const folder = stringFormat(entry.url, { platform: platformName() });
+  const original = moduleFile(dataDir, path.join(folder, entry.oriname));
   if (!fileExists(original)) return;
-  fs.writeFileSync(path.join(dir, entry.newname), fs.readFileSync(original));
+  const copy = nativeModuleFile(entry, folder, true, dataDir);
+  fs.mkdirSync(path.dirname(copy), { recursive: true });
+  fs.writeFileSync(copy, fs.readFileSync(original));
 }
 
 export function getModulePath(options: { path: string; version?: string }): string {

@@ -21,6 +21,8 @@ export interface ProgramOptions {
   cwd?: string;
   /** Run the copy of the program in this folder (its own dist/) instead of this one. */
   root?: string;
+  /** The command line before the program's arguments: node and the program's launcher by default. */
+  command?: string[];
 }
 
 export type { ProgramEvent };
@@ -66,7 +68,8 @@ export function startProgram(options: ProgramOptions = {}): Program {
     options.root === undefined
       ? compiled('src/runtime/headless/launch')
       : path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js');
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [launcher, ...(options.args ?? [])], {
+  const [command, ...commandArgs] = options.command ?? [process.execPath, launcher];
+  const child: ChildProcessWithoutNullStreams = spawn(command, [...commandArgs, ...(options.args ?? [])], {
     cwd: options.cwd ?? root,
     env: {
       ...process.env,

@@ -4,11 +4,10 @@
  * one instance through remote access to this file, so every window talks to the same library.
  */
 import * as fs from 'fs';
-import * as path from 'path';
 import { imConfig, type ImConfig } from '../../config';
-import { srcDir } from '../../paths';
-import { platformName } from '../../runtime/platform';
-import { stringFormat } from '../../utils';
+import { nativeModuleFile } from '../../module-places';
+import { appDataDir } from '../../paths';
+import { getModulePath } from '../../utils';
 import { SubstituteImLib } from './substitute/im-substitute';
 
 /** The library as the wrapper sees it: operations by name. */
@@ -29,10 +28,10 @@ export function registerImLibrary(load: ImLibraryLoader | undefined): void {
  * The native library's file: its run-time copy when automatic update is on. The configured folder
  * (modules/vantorlib/{platform}) is the one the module upgrade writes the library into.
  */
-export function imLibraryFile(config: ImConfig = imConfig()): string {
+export function imLibraryFile(config: ImConfig = imConfig(), dataDir: string = appDataDir()): string {
   const entry = config.modules.vantorimlib;
-  const name = config.SUPPORT.AUTO_UPDATE ? entry.newname : entry.oriname;
-  return path.resolve(srcDir, stringFormat(entry.url, { platform: platformName() }), name);
+  const folder = getModulePath({ path: entry.url });
+  return nativeModuleFile(entry, folder, config.SUPPORT.AUTO_UPDATE, dataDir);
 }
 
 /** Loads the library from `file` afresh, or the registered double; throws when the file cannot load. */

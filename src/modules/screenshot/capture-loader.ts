@@ -3,12 +3,11 @@
  * our substitute otherwise, or whatever a test registered in their stead.
  */
 import * as fs from 'fs';
-import * as path from 'path';
 import type { CaptureObject } from '../../common/host-state';
 import { imConfig, type ImConfig } from '../../config';
-import { srcDir } from '../../paths';
-import { platformName } from '../../runtime/platform';
-import { stringFormat } from '../../utils';
+import { nativeModuleFile } from '../../module-places';
+import { appDataDir } from '../../paths';
+import { getModulePath } from '../../utils';
 import { Main as SubstituteMain } from './capture-substitute';
 
 /** What a capture component module exports. */
@@ -26,10 +25,10 @@ export function registerCaptureComponent(load: CaptureComponentLoader | undefine
 }
 
 /** The native module's file: its run-time copy when automatic update is on (start-up makes the copy). */
-export function captureComponentFile(config: ImConfig = imConfig()): string {
+export function captureComponentFile(config: ImConfig = imConfig(), dataDir: string = appDataDir()): string {
   const entry = config.modules.screencapture;
-  const name = config.SUPPORT.AUTO_UPDATE ? entry.newname : entry.oriname;
-  return path.resolve(srcDir, stringFormat(entry.url, { platform: platformName() }), name);
+  const folder = getModulePath({ path: entry.url });
+  return nativeModuleFile(entry, folder, config.SUPPORT.AUTO_UPDATE, dataDir);
 }
 
 function requireNative(file: string): CaptureComponent {

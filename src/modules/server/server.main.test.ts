@@ -7,7 +7,7 @@ import { buildConfig } from '../../config';
 import { serverModuleDir } from '../../paths';
 import { portRange, type Listening } from './listen';
 import { runInternalServe } from './server.main';
-import { readServerSettings, ServerSettingsError, siteRoot } from './settings';
+import { readServerSettings, ServerSettingsError, settingsFile, siteRoot } from './settings';
 
 let tmp: string;
 const held: net.Server[] = [];
@@ -145,6 +145,18 @@ describe('starting the site server', () => {
 });
 
 describe('the server settings', () => {
+  it("are the user's own copy once there is one, since the installed program's folder is read-only", () => {
+    vi.stubEnv('VANTOR_SERVER_CONFIG', '');
+    const shipped = path.join(serverModuleDir, 'config.json');
+    expect(settingsFile(tmp)).toBe(shipped);
+    const own = path.join(tmp, 'program', 'src', 'modules', 'server', 'config.json');
+    fs.mkdirSync(path.dirname(own), { recursive: true });
+    fs.writeFileSync(own, JSON.stringify({ open: true, root: 'site' }));
+    expect(settingsFile(tmp)).toBe(own);
+    expect(readServerSettings(settingsFile(tmp))).toEqual({ open: true, root: 'site' });
+    vi.unstubAllEnvs();
+  });
+
   it('are off with the sample site when the file is missing, as shipped', () => {
     expect(readServerSettings(path.join(tmp, 'none.json'))).toEqual({ open: false, root: 'site' });
     expect(readServerSettings(path.join(serverModuleDir, 'config.json'))).toEqual({

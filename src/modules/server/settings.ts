@@ -4,7 +4,8 @@
  */
 import * as fs from 'fs';
 import * as path from 'path';
-import { serverModuleDir, serverSettingsFile } from '../../paths';
+import { moduleFile } from '../../module-places';
+import { appDataDir, serverModuleDir, serverSettingsFile, srcDir } from '../../paths';
 
 export interface ServerSettings {
   open: boolean;
@@ -21,7 +22,17 @@ export class ServerSettingsError extends Error {
   }
 }
 
-export function readServerSettings(file = serverSettingsFile): ServerSettings {
+/**
+ * The settings in force: a file VANTOR_SERVER_CONFIG names, else the user's own copy in the user's
+ * program tree (the installed program's folder is read-only, so changed settings live there), else
+ * the shipped file.
+ */
+export function settingsFile(dataDir: string = appDataDir()): string {
+  if (process.env.VANTOR_SERVER_CONFIG) return serverSettingsFile;
+  return moduleFile(dataDir, path.relative(srcDir, path.join(serverModuleDir, 'config.json')));
+}
+
+export function readServerSettings(file = settingsFile()): ServerSettings {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');

@@ -219,6 +219,52 @@ describe('an update', () => {
   });
 });
 
+describe("an update into the user's own tree", () => {
+  it('starts from the shipped manifests, makes the module folders it needs and leaves the shipped program as it was', async () => {
+    const shippedBefore = filesBelow(install.root);
+    const userRoot = path.join(tmp, 'user', 'program');
+    const userModules = path.join(userRoot, 'src', 'modules');
+    fs.mkdirSync(userModules, { recursive: true });
+    const upgrade = createUpgrade({
+      ...install.env,
+      root: userRoot,
+      upgradeDir: path.join(userModules, 'upgrade'),
+      modulesDir: userModules,
+      shippedModulesDir: install.modulesDir,
+    });
+    // The shipped versions count as installed: the same version is no update.
+    expect(upgrade.check({ modules: { vantorimlib: { version: '1.0.1' } } })).toBe(false);
+    const { ended } = runUpdate(upgrade, {
+      modules: {
+        vantorimlib: { version: '1.0.2', uri: server.url('/native.zip'), sha256: sha256(nativeZip) },
+      },
+    });
+    expect(await ended).toEqual(['oncompleted']);
+
+    expect(fs.readFileSync(path.join(userModules, 'vantorlib', 'linux', 'VantorIMLib.node'), 'utf8')).toBe(
+      'new native library',
+    );
+    const installed = JSON.parse(fs.readFileSync(path.join(userModules, 'module-conf.json'), 'utf8'));
+    expect(installed).toMatchObject({
+      screencapture: { version: '1.0.0' },
+      vantorimlib: { version: '1.0.2' },
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(userModules, 'download-conf.json'), 'utf8'))).toEqual({
+      vantorimlib: { version: '1.0.2' },
+    });
+    expect(filesBelow(install.root)).toEqual(shippedBefore);
+    // A page made afterwards reads the user's manifests, not the shipped ones.
+    const later = createUpgrade({
+      ...install.env,
+      root: userRoot,
+      upgradeDir: path.join(userModules, 'upgrade'),
+      modulesDir: userModules,
+      shippedModulesDir: install.modulesDir,
+    });
+    expect(later.check({ modules: { vantorimlib: { version: '1.0.2' } } })).toBe(false);
+  });
+});
+
 describe('an update that fails installs nothing and records nothing', () => {
   const native = (changes: Record<string, unknown>) => ({
     vantorimlib: { version: '1.0.2', uri: '', sha256: sha256(nativeZip), ...changes },

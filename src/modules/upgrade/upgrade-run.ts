@@ -26,8 +26,10 @@ import {
 } from './update-list';
 
 export interface UpgradeEnv extends Installation {
-  /** The folder of the two manifests. */
+  /** The folder of the two manifests, and of the modules the upgrade writes. */
   modulesDir: string;
+  /** Where the manifests are read from while `modulesDir` has none yet: the shipped program's. */
+  shippedModulesDir?: string;
   /** The page side's log store, which gets one record per module. */
   logger: { info(content: unknown): void };
   console: Pick<Console, 'error'>;
@@ -66,8 +68,12 @@ function logValue(_key: string, value: unknown): unknown {
 export function createUpgrade(env: UpgradeEnv): Upgrade {
   const installedFile = path.join(env.modulesDir, INSTALLED_MANIFEST);
   const downloadedFile = path.join(env.modulesDir, DOWNLOADED_MANIFEST);
-  const installed = readManifest(installedFile);
-  const downloaded = readManifest(downloadedFile);
+  const firstVersion = (file: string) =>
+    env.shippedModulesDir && !fs.existsSync(file)
+      ? path.join(env.shippedModulesDir, path.basename(file))
+      : file;
+  const installed = readManifest(firstVersion(installedFile));
+  const downloaded = readManifest(firstVersion(downloadedFile));
 
   const log = (entry: UpdateEntry) => {
     const record = { key: 'upgrade', time: Date.now(), content: entry };
@@ -98,6 +104,12 @@ export function createUpgrade(env: UpgradeEnv): Upgrade {
       if (typeof entry.sha256 !== 'string' || !SHA256.test(entry.sha256))
         throw new Error(`the update entry of ${entry.id} gives no SHA-256 digest of 64 hexadecimal digits`);
       if (typeof entry.uri !== 'string') throw new TypeError(`the update entry of ${entry.id} gives no uri`);
+    } catch (err) {
+      return failed(entry, err);
+    }
+    try {
+      // The user's tree holds only what was upgraded: a module's folder is made at its first upgrade.
+      fs.mkdirSync(places.folder, { recursive: true });
     } catch (err) {
       return failed(entry, err);
     }

@@ -1,3 +1,6 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
 import { describe, expect, it } from 'vitest';
 import type { PageContext } from '../../common/page-context';
 import { create } from './upgrade';
@@ -6,6 +9,7 @@ describe('the Upgrade page half', () => {
   const page = {
     window: { console: { error: () => undefined }, setTimeout },
     load: () => ({ info: () => undefined }),
+    appDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'upgrade-page-')),
   } as unknown as PageContext;
   const list = { modules: { nothing: { version: '0', uri: 'http://127.0.0.1:9/x', sha256: '' } } };
   const handlers = { ondownloading() {}, onupdating() {}, oncompleted() {}, onerror() {} };

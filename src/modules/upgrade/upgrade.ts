@@ -2,11 +2,13 @@
  * Page half of the Upgrade module: `check` and `update` over an update list the page keeps. The page's
  * handlers are taken before anything starts, so that a missing one is an error at the call.
  */
+import * as fs from 'fs';
 import * as path from 'path';
 import { pageProxy, proxyAgent } from '../../common/net-proxy';
 import { pageCallback } from '../../common/page-callback';
 import type { PageContext } from '../../common/page-context';
-import { modulesDir, programRoot } from '../../paths';
+import { userModulesDir, userProgramRoot } from '../../module-places';
+import { modulesDir } from '../../paths';
 import { platformName } from '../../runtime/platform';
 import { unzipOnHost } from '../file/host-archives';
 import type { LogStore } from '../logger/log-store';
@@ -17,10 +19,16 @@ const HANDLERS = ['ondownloading', 'onupdating', 'oncompleted', 'onerror'] as co
 
 export function create(page: PageContext): UpgradeModule {
   const pageConsole = page.window.console;
+  // The installed program's folder is read-only: upgrades go to the user's tree, whose first version
+  // is the shipped one.
+  const ownModules = userModulesDir(page.appDataDir);
+  // The upgrade's places are checked against the real path of its root, which must exist.
+  fs.mkdirSync(ownModules, { recursive: true });
   const upgrade = createUpgrade({
-    root: programRoot,
-    upgradeDir: path.join(modulesDir, 'upgrade'),
-    modulesDir,
+    root: userProgramRoot(page.appDataDir),
+    upgradeDir: path.join(ownModules, 'upgrade'),
+    modulesDir: ownModules,
+    shippedModulesDir: modulesDir,
     platform: platformName(),
     logger: page.load<LogStore>('Logger'),
     console: pageConsole,
