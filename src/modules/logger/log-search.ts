@@ -633,33 +633,89 @@ export function getAllFiles(folder: string): string[] {
   return files;
 }
 
+/** A read that failed: the file is skipped. */
+const READ_FAILED = Symbol('read failed');
+
 /**
- * Reads a whole file into one buffer that the search reuses, so that reading costs no more memory
- * than the largest file, whatever the number of files.
+ * Whole lines of about this many bytes are searched at a time when the fragment allows: reading a
+ * file so costs no more memory than this, however big the file, and each text made of the bytes is
+ * small enough for the script engine to drop again soon.
+ */
+export const BLOCK_BYTES = 128 * 1024;
+
+/**
+ * Reads files into one buffer that the search reuses, whatever the number of files, and hands
+ * their bytes on: a whole file at once, or, for a matcher whose fragment stays within a line, whole
+ * lines a block at a time.
  */
 class FileReader {
   private buffer = Buffer.alloc(0);
 
-  read(file: string): Buffer {
-    const fd = fs.openSync(file, 'r');
+  constructor(private readonly blockBytes: number) {}
+
+  private readInto(fd: number, at: number): number {
     try {
-      const size = fs.fstatSync(fd).size;
-      if (this.buffer.length < size + 1) this.buffer = Buffer.allocUnsafe(size + 1 + (size >> 3));
-      let length = 0;
-      // to the end, as a whole-file read does, even if the file grew since its size was taken
-      for (;;) {
-        if (length === this.buffer.length) {
-          const bigger = Buffer.allocUnsafe(this.buffer.length * 2);
-          this.buffer.copy(bigger, 0, 0, length);
-          this.buffer = bigger;
+      return fs.readSync(fd, this.buffer, at, this.buffer.length - at, null);
+    } catch {
+      throw READ_FAILED;
+    }
+  }
+
+  /** Keeps the first `length` bytes in a buffer of at least `size` bytes. */
+  private reserve(size: number, length: number): void {
+    if (this.buffer.length >= size) return;
+    const bigger = Buffer.allocUnsafe(size);
+    this.buffer.copy(bigger, 0, 0, length);
+    this.buffer = bigger;
+  }
+
+  /**
+   * Reads the file to its end, even if it grew since it was listed. `lineWise`, asked once the first
+   * bytes are read, says how to hand them to `take`. False when the file cannot be opened or read;
+   * `take` may then have had some of its lines already. Failures of the two callbacks are thrown.
+   */
+  read(file: string, lineWise: () => boolean, take: (bytes: Buffer) => void): boolean {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch {
+      return false;
+    }
+    try {
+      this.reserve(this.blockBytes, 0);
+      let length = this.readInto(fd, 0);
+      if (lineWise()) this.readLines(fd, length, take);
+      else {
+        for (let n = length; n > 0; n = this.readInto(fd, length)) {
+          length += n;
+          if (length === this.buffer.length) this.reserve(this.buffer.length * 2, length);
         }
-        const n = fs.readSync(fd, this.buffer, length, this.buffer.length - length, null);
-        if (n === 0) break;
-        length += n;
+        take(this.buffer.subarray(0, length));
       }
-      return this.buffer.subarray(0, length);
+      return true;
+    } catch (error) {
+      if (error === READ_FAILED) return false;
+      throw error;
     } finally {
       fs.closeSync(fd);
+    }
+  }
+
+  /** Hands on the whole lines of each block; a last line without its line feed is never a match. */
+  private readLines(fd: number, first: number, take: (bytes: Buffer) => void): void {
+    let length = first;
+    let n = first;
+    while (n > 0) {
+      const end = this.buffer.lastIndexOf(LF, length - 1) + 1;
+      if (end > 0) {
+        take(this.buffer.subarray(0, end));
+        this.buffer.copy(this.buffer, 0, end, length);
+        length -= end;
+      } else if (length === this.buffer.length) {
+        this.reserve(this.buffer.length * 2, length); // a line longer than the block
+      }
+      n = this.readInto(fd, length);
+      length += n;
     }
   }
 }
@@ -679,21 +735,23 @@ export function search(
   callback?: SearchCallback,
   report: FailureReporter = reportToConsole,
   mode: MatchMode = 'auto',
+  blockBytes = BLOCK_BYTES,
 ): void {
   const results: SearchResult[] = [];
   try {
-    const reader = new FileReader();
+    const reader = new FileReader(blockBytes);
     let matcher: LineMatcher | undefined;
+    const lineWise = () => {
+      matcher ??= compileMatcher(text, mode);
+      return matcher.kind === 'line' || matcher.kind === 'ascii';
+    };
     for (const file of getAllFiles(folder)) {
       if (!fileExists(file)) continue;
-      let bytes: Buffer;
-      try {
-        bytes = reader.read(file);
-      } catch {
-        continue;
+      const before = results.length;
+      // A file that cannot be read to its end is skipped whole.
+      if (!reader.read(file, lineWise, (bytes) => collect(matcher!, bytes, file, results))) {
+        results.length = before;
       }
-      matcher ??= compileMatcher(text, mode);
-      collect(matcher, bytes, file, results);
     }
   } catch (error) {
     queueMicrotask(() => report(error));
