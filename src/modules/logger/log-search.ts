@@ -376,57 +376,91 @@ function lineScan(fragment: RegExp, bytes: Buffer, onMatch: OnMatch): void {
   }
 }
 
-// Printable ASCII but the backslash: what a plain run is made of.
-const PLAIN_RUN = /[\x20-\x5b\x5d-\x7f]*/y;
-// (the text holds no character above 0xff)
-const ASCII_RUN = /[^\x80-\xff]*/y;
-
-/** The end of the run of `pattern` characters from `from`. */
-function runOf(pattern: RegExp, text: string, from: number): number {
-  pattern.lastIndex = from;
-  pattern.test(text);
-  return pattern.lastIndex;
+/** Whether a byte makes a line odd: a control character but the line feed, or not ASCII. */
+function isOddByte(byte: number): boolean {
+  return byte < 0x20 ? byte !== LF : byte >= 0x80;
 }
+
+/**
+ * Finds odd bytes four at a time: a word holds a byte below 0x20 or from 0x80 up exactly when
+ * ((x - 0x20202020) & ~x | x) has a high bit set in some byte. Only the words that do (each line
+ * feed's, and those of odd lines) are looked at byte by byte.
+ */
+class OddBytes {
+  private readonly words: Int32Array;
+  /** Where the words begin in the bytes. */
+  private readonly wordsAt: number;
+
+  constructor(private readonly bytes: Buffer) {
+    this.wordsAt = (4 - (bytes.byteOffset & 3)) & 3;
+    const count = Math.max(0, (bytes.length - this.wordsAt) >> 2);
+    this.words =
+      count > 0 ? new Int32Array(bytes.buffer, bytes.byteOffset + this.wordsAt, count) : new Int32Array(0);
+  }
+
+  /** The first odd byte at or after `from`, or the length. */
+  next(from: number): number {
+    const bytes = this.bytes;
+    const wordsEnd = this.wordsAt + (this.words.length << 2);
+    let at = from;
+    while (at < bytes.length && (at < this.wordsAt || at >= wordsEnd || ((at - this.wordsAt) & 3) !== 0)) {
+      if (isOddByte(bytes[at])) return at;
+      at++;
+    }
+    for (let w = (at - this.wordsAt) >> 2; w < this.words.length; w++) {
+      const x = this.words[w];
+      if ((((x - 0x20202020) & ~x) | x) & 0x80808080) {
+        const first = this.wordsAt + (w << 2);
+        for (let k = first; k < first + 4; k++) if (isOddByte(bytes[k])) return k;
+      }
+    }
+    for (at = Math.max(at, wordsEnd); at < bytes.length; at++) if (isOddByte(bytes[at])) return at;
+    return bytes.length;
+  }
+}
+
+/** How far from where a scan resumes a hit counts as near (see asciiScan). */
+const NEAR = 512;
 
 /**
  * An ASCII fragment over a file's bytes read as Latin-1 (see lineScan for why): it matches in a line
  * exactly when it matches in that line's UTF-8 text, so only the lines with a hit are looked at
- * further. One with non-ASCII bytes is decoded and searched on its own; in any other the runs are
- * those of the text, and a run without backslash or control characters is "plain".
+ * further. One with an odd byte (not ASCII, or a control character such as a carriage return, which
+ * would end a run) is decoded and searched on its own; any other is one run, matched whole, and
+ * "plain" when it holds no backslash. The next odd byte and the next backslash are each found once
+ * and kept until the scan passes them, so every walk goes forward.
  */
 function asciiScan(fragment: RegExp, bytes: Buffer, onMatch: OnMatch): void {
   const text = bytes.toString('latin1');
-  const runs = new RunFinder(text);
-  // Of the last line looked at: its start, where its first character that is not plain stands, and
-  // whether it holds non-ASCII bytes.
-  let checkedLine = -1;
-  let firstOdd = 0;
-  let wide = false;
+  const odds = new OddBytes(bytes);
+  let odd = -1;
+  let backslash = -1;
   let from = 0;
   while (from <= text.length) {
     fragment.lastIndex = from;
     if (!fragment.test(text)) return;
-    const [start, end] = runs.run(fragment.lastIndex);
-    const lineEnd = runs.lineEnd;
-    if (runs.lineStart !== checkedLine) {
-      checkedLine = runs.lineStart;
-      firstOdd = runOf(PLAIN_RUN, text, checkedLine);
-      wide =
-        firstOdd < lineEnd &&
-        (text.charCodeAt(firstOdd) >= 0x80 || runOf(ASCII_RUN, text, firstOdd) < lineEnd);
+    // A hit holds no line feed; its end may stand at its line's feed. A hit near `from` has its
+    // line start found by walking the lines forward from there, which is cheaper than the search
+    // backwards from the hit that a farther one gets.
+    const hit = fragment.lastIndex;
+    let lineStart = hit - from > NEAR ? text.lastIndexOf('\n', hit - 1) + 1 : from;
+    let lineEnd = text.indexOf('\n', lineStart);
+    while (lineEnd >= 0 && lineEnd < hit) {
+      lineStart = lineEnd + 1;
+      lineEnd = text.indexOf('\n', lineStart);
     }
-    if (wide) {
-      if (lineEnd === text.length) return; // a last line without its line feed never matches
-      lineMatch(fragment, bytes.toString('utf8', checkedLine, lineEnd + 1), onMatch);
-      from = lineEnd + 1;
-      continue;
+    if (lineEnd < 0) return; // a last line without its line feed never matches
+    if (odd < lineStart) odd = odds.next(lineStart);
+    if (odd < lineEnd) {
+      lineMatch(fragment, bytes.toString('utf8', lineStart, lineEnd + 1), onMatch);
+    } else {
+      if (backslash < lineStart && backslash < text.length) {
+        backslash = text.indexOf('\\', lineStart);
+        if (backslash < 0) backslash = text.length;
+      }
+      onMatch(text, lineStart, lineEnd + 1, backslash > lineEnd ? 'plain' : 'ascii', bytes);
     }
-    if (end < 0) return;
-    if (text.charCodeAt(end) === LF) {
-      const plain = firstOdd >= end || (firstOdd < start && runOf(PLAIN_RUN, text, start) >= end);
-      onMatch(text, start, end + 1, plain ? 'plain' : 'ascii', bytes);
-    }
-    from = end + 1;
+    from = lineEnd + 1;
   }
 }
 
@@ -549,6 +583,49 @@ function piece(text: string, from: number, to: number, source: Buffer | undefine
   return source ? source.toString('latin1', from, to) : text.slice(from, to);
 }
 
+/**
+ * Gives results whose strings are slices of a big text strings of their own, many results at a
+ * time: the slices of all results added since the last flush are joined into one new text, made of
+ * exactly those pieces, and each result gets slices of that. A copy per string would cost a call
+ * out of the script engine each, more than all the rest of a result when most lines match; a slice
+ * alone would keep the big text alive, lines without a match and all, as long as any result.
+ */
+export class Detacher {
+  private readonly results: SearchResult[] = [];
+  private readonly withContent: boolean[] = [];
+  private readonly pieces: string[] = [];
+
+  /** A result whose date, and whose content if `content` says so, are slices of a big text. */
+  add(result: SearchResult, content: boolean): void {
+    this.results.push(result);
+    this.withContent.push(content);
+    this.pieces.push(result.date as string);
+    if (content) this.pieces.push(result.matchContent as string);
+  }
+
+  flush(): void {
+    if (this.results.length === 0) return;
+    // A join of one string is that string itself, still a slice of the big text; one more
+    // character makes it a text of its own.
+    this.pieces.push(' ');
+    const own = this.pieces.join('');
+    let at = 0;
+    let next = 0;
+    const cut = (): string => {
+      const length = this.pieces[next++].length;
+      return own.slice(at, (at += length));
+    };
+    for (let i = 0; i < this.results.length; i++) {
+      const result = this.results[i];
+      result.date = cut();
+      if (this.withContent[i]) result.matchContent = cut();
+    }
+    this.results.length = 0;
+    this.withContent.length = 0;
+    this.pieces.length = 0;
+  }
+}
+
 const TIME_HEAD = '{"time":"';
 const CONTENT_HEAD = '","content":';
 const TIME_LENGTH = 19; // "yyyy-MM-dd hh:mm:ss"
@@ -565,6 +642,7 @@ for (const type of ['log', 'info', 'warn', 'error']) {
  * line feed: such a line is valid JSON with exactly these three members, so the answer equals the
  * parse's. Anything else gets the general parse. With `plain`, the caller vouches that the line has
  * no backslash or control character; with `source`, that `text` is those bytes read as Latin-1.
+ * With `detacher`, the result's strings are slices of `text` until the detacher's next flush.
  */
 export function recordResult(
   text: string,
@@ -573,6 +651,7 @@ export function recordResult(
   file: string,
   plain = false,
   source?: Buffer,
+  detacher?: Detacher,
 ): SearchResult | undefined {
   const timeAt = start + TIME_HEAD.length;
   const contentAt = timeAt + TIME_LENGTH + CONTENT_HEAD.length;
@@ -587,13 +666,17 @@ export function recordResult(
     const contentEnd = known ? end - known.tail.length : -1;
     if (known && contentEnd > contentAt && text.startsWith(known.tail, contentEnd)) {
       let content: unknown;
+      let sliced = false;
       if (
         text.charCodeAt(contentAt) === 0x22 &&
         text.charCodeAt(contentEnd - 1) === 0x22 &&
         contentEnd - contentAt >= 2 &&
         unescaped(text, contentAt + 1, contentEnd - 1, plain)
       ) {
-        content = piece(text, contentAt + 1, contentEnd - 1, source);
+        sliced = detacher !== undefined;
+        content = sliced
+          ? text.slice(contentAt + 1, contentEnd - 1)
+          : piece(text, contentAt + 1, contentEnd - 1, source);
       } else {
         try {
           content = JSON.parse(text.slice(contentAt, contentEnd));
@@ -602,12 +685,16 @@ export function recordResult(
           return parseResult(text, start, end, file);
         }
       }
-      return {
+      const result: SearchResult = {
         matchContent: content,
-        date: piece(text, timeAt, timeAt + TIME_LENGTH, source),
+        date: detacher
+          ? text.slice(timeAt, timeAt + TIME_LENGTH)
+          : piece(text, timeAt, timeAt + TIME_LENGTH, source),
         type: known.type,
         path: file,
       };
+      detacher?.add(result, sliced);
+      return result;
     }
   }
   return parseResult(text, start, end, file);
@@ -686,9 +773,9 @@ class FileReader {
       let length = this.readInto(fd, 0);
       if (lineWise()) this.readLines(fd, length, take);
       else {
-        for (let n = length; n > 0; n = this.readInto(fd, length)) {
-          length += n;
+        for (let n = length; n > 0; length += n) {
           if (length === this.buffer.length) this.reserve(this.buffer.length * 2, length);
+          n = this.readInto(fd, length);
         }
         take(this.buffer.subarray(0, length));
       }
@@ -740,6 +827,7 @@ export function search(
   const results: SearchResult[] = [];
   try {
     const reader = new FileReader(blockBytes);
+    const detacher = new Detacher();
     let matcher: LineMatcher | undefined;
     const lineWise = () => {
       matcher ??= compileMatcher(text, mode);
@@ -749,7 +837,7 @@ export function search(
       if (!fileExists(file)) continue;
       const before = results.length;
       // A file that cannot be read to its end is skipped whole.
-      if (!reader.read(file, lineWise, (bytes) => collect(matcher!, bytes, file, results))) {
+      if (!reader.read(file, lineWise, (bytes) => collect(matcher!, bytes, file, results, detacher))) {
         results.length = before;
       }
     }
@@ -762,16 +850,39 @@ export function search(
 
 /**
  * Appends the results of one file. A result must not hold a slice of a text bigger than its line,
- * or it keeps that text alive: lines read from a part's bytes are copied out of the bytes, those of
- * a text made for one line are sliced, and those of a whole file's text go through the general
- * parse, which copies.
+ * or it keeps that text alive: lines read from a part's bytes get strings of their own from the
+ * detacher, once the scan has left the part, those of a text made for one line are sliced, and those
+ * of a whole file's text go through the general parse, which copies.
  */
-function collect(matcher: LineMatcher, bytes: Buffer, file: string, results: SearchResult[]): void {
+function collect(
+  matcher: LineMatcher,
+  bytes: Buffer,
+  file: string,
+  results: SearchResult[],
+  detacher: Detacher,
+): void {
+  let part: string | undefined;
   matcher.scanBytes(bytes, (text, start, end, form, source) => {
-    const result =
-      form === 'text'
-        ? parseResult(text, start, end, file)
-        : recordResult(text, start, end, file, form === 'plain', source);
+    if (form === 'text') {
+      const result = parseResult(text, start, end, file);
+      if (result) results.push(result);
+      return;
+    }
+    const inPart = source !== undefined;
+    if (inPart && text !== part) {
+      detacher.flush();
+      part = text;
+    }
+    const result = recordResult(
+      text,
+      start,
+      end,
+      file,
+      form === 'plain',
+      source,
+      inPart ? detacher : undefined,
+    );
     if (result) results.push(result);
   });
+  detacher.flush();
 }
