@@ -583,49 +583,6 @@ function piece(text: string, from: number, to: number, source: Buffer | undefine
   return source ? source.toString('latin1', from, to) : text.slice(from, to);
 }
 
-/**
- * Gives results whose strings are slices of a big text strings of their own, many results at a
- * time: the slices of all results added since the last flush are joined into one new text, made of
- * exactly those pieces, and each result gets slices of that. A copy per string would cost a call
- * out of the script engine each, more than all the rest of a result when most lines match; a slice
- * alone would keep the big text alive, lines without a match and all, as long as any result.
- */
-export class Detacher {
-  private readonly results: SearchResult[] = [];
-  private readonly withContent: boolean[] = [];
-  private readonly pieces: string[] = [];
-
-  /** A result whose date, and whose content if `content` says so, are slices of a big text. */
-  add(result: SearchResult, content: boolean): void {
-    this.results.push(result);
-    this.withContent.push(content);
-    this.pieces.push(result.date as string);
-    if (content) this.pieces.push(result.matchContent as string);
-  }
-
-  flush(): void {
-    if (this.results.length === 0) return;
-    // A join of one string is that string itself, still a slice of the big text; one more
-    // character makes it a text of its own.
-    this.pieces.push(' ');
-    const own = this.pieces.join('');
-    let at = 0;
-    let next = 0;
-    const cut = (): string => {
-      const length = this.pieces[next++].length;
-      return own.slice(at, (at += length));
-    };
-    for (let i = 0; i < this.results.length; i++) {
-      const result = this.results[i];
-      result.date = cut();
-      if (this.withContent[i]) result.matchContent = cut();
-    }
-    this.results.length = 0;
-    this.withContent.length = 0;
-    this.pieces.length = 0;
-  }
-}
-
 const TIME_HEAD = '{"time":"';
 const CONTENT_HEAD = '","content":';
 const TIME_LENGTH = 19; // "yyyy-MM-dd hh:mm:ss"
@@ -642,7 +599,6 @@ for (const type of ['log', 'info', 'warn', 'error']) {
  * line feed: such a line is valid JSON with exactly these three members, so the answer equals the
  * parse's. Anything else gets the general parse. With `plain`, the caller vouches that the line has
  * no backslash or control character; with `source`, that `text` is those bytes read as Latin-1.
- * With `detacher`, the result's strings are slices of `text` until the detacher's next flush.
  */
 export function recordResult(
   text: string,
@@ -651,7 +607,6 @@ export function recordResult(
   file: string,
   plain = false,
   source?: Buffer,
-  detacher?: Detacher,
 ): SearchResult | undefined {
   const timeAt = start + TIME_HEAD.length;
   const contentAt = timeAt + TIME_LENGTH + CONTENT_HEAD.length;
@@ -666,17 +621,13 @@ export function recordResult(
     const contentEnd = known ? end - known.tail.length : -1;
     if (known && contentEnd > contentAt && text.startsWith(known.tail, contentEnd)) {
       let content: unknown;
-      let sliced = false;
       if (
         text.charCodeAt(contentAt) === 0x22 &&
         text.charCodeAt(contentEnd - 1) === 0x22 &&
         contentEnd - contentAt >= 2 &&
         unescaped(text, contentAt + 1, contentEnd - 1, plain)
       ) {
-        sliced = detacher !== undefined;
-        content = sliced
-          ? text.slice(contentAt + 1, contentEnd - 1)
-          : piece(text, contentAt + 1, contentEnd - 1, source);
+        content = piece(text, contentAt + 1, contentEnd - 1, source);
       } else {
         try {
           content = JSON.parse(text.slice(contentAt, contentEnd));
@@ -685,16 +636,12 @@ export function recordResult(
           return parseResult(text, start, end, file);
         }
       }
-      const result: SearchResult = {
+      return {
         matchContent: content,
-        date: detacher
-          ? text.slice(timeAt, timeAt + TIME_LENGTH)
-          : piece(text, timeAt, timeAt + TIME_LENGTH, source),
+        date: piece(text, timeAt, timeAt + TIME_LENGTH, source),
         type: known.type,
         path: file,
       };
-      detacher?.add(result, sliced);
-      return result;
     }
   }
   return parseResult(text, start, end, file);
@@ -827,7 +774,6 @@ export function search(
   const results: SearchResult[] = [];
   try {
     const reader = new FileReader(blockBytes);
-    const detacher = new Detacher();
     let matcher: LineMatcher | undefined;
     const lineWise = () => {
       matcher ??= compileMatcher(text, mode);
@@ -837,7 +783,7 @@ export function search(
       if (!fileExists(file)) continue;
       const before = results.length;
       // A file that cannot be read to its end is skipped whole.
-      if (!reader.read(file, lineWise, (bytes) => collect(matcher!, bytes, file, results, detacher))) {
+      if (!reader.read(file, lineWise, (bytes) => collect(matcher!, bytes, file, results))) {
         results.length = before;
       }
     }
@@ -850,39 +796,16 @@ export function search(
 
 /**
  * Appends the results of one file. A result must not hold a slice of a text bigger than its line,
- * or it keeps that text alive: lines read from a part's bytes get strings of their own from the
- * detacher, once the scan has left the part, those of a text made for one line are sliced, and those
- * of a whole file's text go through the general parse, which copies.
+ * or it keeps that text alive: lines read from a part's bytes are copied out of the bytes, those of
+ * a text made for one line are sliced, and those of a whole file's text go through the general
+ * parse, which copies.
  */
-function collect(
-  matcher: LineMatcher,
-  bytes: Buffer,
-  file: string,
-  results: SearchResult[],
-  detacher: Detacher,
-): void {
-  let part: string | undefined;
+function collect(matcher: LineMatcher, bytes: Buffer, file: string, results: SearchResult[]): void {
   matcher.scanBytes(bytes, (text, start, end, form, source) => {
-    if (form === 'text') {
-      const result = parseResult(text, start, end, file);
-      if (result) results.push(result);
-      return;
-    }
-    const inPart = source !== undefined;
-    if (inPart && text !== part) {
-      detacher.flush();
-      part = text;
-    }
-    const result = recordResult(
-      text,
-      start,
-      end,
-      file,
-      form === 'plain',
-      source,
-      inPart ? detacher : undefined,
-    );
+    const result =
+      form === 'text'
+        ? parseResult(text, start, end, file)
+        : recordResult(text, start, end, file, form === 'plain', source);
     if (result) results.push(result);
   });
-  detacher.flush();
 }
