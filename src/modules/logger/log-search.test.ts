@@ -3,6 +3,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  bothCases,
   compileMatcher,
   fragmentKind,
   matches,
@@ -251,6 +252,25 @@ describe('fast scan against the literal pattern', () => {
   });
 });
 
+describe('an ASCII fragment searched without the case-insensitive flag', () => {
+  it.each([
+    ['quota exceeded', '[qQ][uU][oO][tT][aA] [eE][xX][cC][eE][eE][dD][eE][dD]'],
+    ['user [0-9]+\\b', '[uU][sS][eE][rR] [0-9]+\\b'],
+    ['\\w\\.x{2}', '\\w\\.[xX]{2}'],
+    ['[a-z]', undefined],
+    ['[Z-a]', undefined],
+    ['[ -~]', undefined],
+    ['\\x41', undefined],
+    ['(?<name>e)', undefined],
+  ])('%j becomes %j', (fragment, cased) => {
+    expect(bothCases(fragment)).toBe(cased);
+    if (cased === undefined) return;
+    // the same lines, whatever their letters' case
+    const text = 'QUOTA EXCEEDED user 12 Quota Exceeded w.XX\n'.repeat(2);
+    expect(text.match(new RegExp(cased, 'g'))).toEqual(text.match(new RegExp(fragment, 'gi')));
+  });
+});
+
 describe('reading a record line', () => {
   const lines = [
     recordLine('2024-01-01 10:00:00', 'plain', 'log'),
@@ -345,7 +365,10 @@ describe('search', () => {
       const expected = await run(fragment, 'literal');
       for (const blockBytes of [61, undefined]) {
         const found = await run(fragment, 'auto', blockBytes);
-        expect(found.results, `fragment ${JSON.stringify(fragment)} in blocks of ${blockBytes}`).toStrictEqual(expected.results);
+        expect(
+          found.results,
+          `fragment ${JSON.stringify(fragment)} in blocks of ${blockBytes}`,
+        ).toStrictEqual(expected.results);
         expect(String(found.failure)).toBe(String(expected.failure));
       }
     }

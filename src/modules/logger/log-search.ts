@@ -495,6 +495,53 @@ function fastMatcher(
   };
 }
 
+const isLetter = (ch: string): boolean => /^[A-Za-z]$/.test(ch);
+
+/**
+ * An ASCII fragment with each letter written as the class of its two cases, for a search without
+ * the case-insensitive flag, which the engine runs faster; undefined where that is not plainly the
+ * same search. Without the unicode flag, case-insensitive matching pairs ASCII letters only with
+ * each other, so only letters change meaning. Taken: letters, other characters, escapes of
+ * punctuation and the sets "\d \D \s \S \w \W" and "\b \B" (all closed under case), and classes
+ * without letters or ranges but of digits. Anything else (named groups, character escapes such as
+ * "\x41", classes such as [a-z] or [Z-a]) keeps the flag.
+ */
+export function bothCases(fragment: string): string | undefined {
+  let out = '';
+  for (let i = 0; i < fragment.length; i++) {
+    const ch = fragment[i];
+    if (ch === '\\') {
+      const next = fragment[i + 1];
+      if (next === undefined || (/[A-Za-z0-9]/.test(next) && !'dDsSwWbB'.includes(next))) return undefined;
+      out += ch + next;
+      i++;
+    } else if (ch === '[') {
+      const start = i;
+      for (i++; i < fragment.length && fragment[i] !== ']'; i++) {
+        const c = fragment[i];
+        if (c === '\\') {
+          const next = fragment[i + 1];
+          if (next === undefined || (/[A-Za-z0-9]/.test(next) && !'dDsSwW'.includes(next))) return undefined;
+          i++;
+        } else if (isLetter(c)) return undefined;
+        else if (c === '-' && !(/[0-9]/.test(fragment[i - 1]) && /[0-9]/.test(fragment[i + 1] ?? ''))) {
+          // a range of anything but digits, or a dash that might start or end one
+          if (i !== start + 1 && fragment[i + 1] !== ']') return undefined;
+        }
+      }
+      if (i >= fragment.length) return undefined;
+      out += fragment.slice(start, i + 1);
+    } else if (ch === '(' && fragment.startsWith('(?<', i)) {
+      return undefined;
+    } else if (isLetter(ch)) {
+      out += `[${ch.toLowerCase()}${ch.toUpperCase()}]`;
+    } else {
+      out += ch;
+    }
+  }
+  return out;
+}
+
 export type MatchMode = 'auto' | 'literal';
 
 /**
@@ -510,7 +557,9 @@ export function compileMatcher(
   const kind = mode === 'auto' ? fragmentKind(fragment) : 'literal';
   if (kind !== 'literal') {
     try {
-      return fastMatcher(new RegExp(fragment, 'gi'), kind, partBytes);
+      const cased = kind === 'ascii' ? bothCases(fragment) : undefined;
+      const search = cased === undefined ? new RegExp(fragment, 'gi') : new RegExp(cased, 'g');
+      return fastMatcher(search, kind, partBytes);
     } catch {
       // valid only inside the wrapper: keep its meaning by using the wrapper
     }
