@@ -172,6 +172,22 @@ describe('the quick lane', () => {
     await closed;
   });
 
+  it('sends no Keep-Alive field when connections are kept for good, as node does', async () => {
+    const servers = [http.createServer(siteHandler(tmp)), siteServer(siteHandler(tmp))];
+    const answers: string[] = [];
+    for (const server of servers) {
+      server.keepAliveTimeout = 0;
+      const port = await listen(server);
+      // the first request has the file read and kept, the second is the lane's
+      await exchange(port, [get('/small.txt')]);
+      answers.push(await exchange(port, [get('/small.txt')]));
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(answers[0]).not.toContain('Keep-Alive');
+    expect(answers[1]).toBe(answers[0]);
+  });
+
   it('closes a connection that stays quiet for the keep-alive time, as node does', async () => {
     const server = siteServer(siteHandler(tmp));
     server.keepAliveTimeout = 300;

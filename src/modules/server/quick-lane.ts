@@ -119,7 +119,7 @@ interface Answer {
 class Answers {
   private readonly made = new WeakMap<SiteFile, Answer>();
 
-  constructor(private readonly keepAliveSeconds: () => number) {}
+  constructor(private readonly keepAliveMs: () => number) {}
 
   of(found: SiteFile, body: Buffer): Answer {
     const date = httpDate();
@@ -128,7 +128,11 @@ class Answers {
       let head = 'HTTP/1.1 200 OK\r\n';
       for (let i = 0; i < found.headers.length; i += 2)
         head += `${found.headers[i]}: ${found.headers[i + 1]}\r\n`;
-      head += `Date: ${date}\r\nConnection: keep-alive\r\nKeep-Alive: timeout=${this.keepAliveSeconds()}\r\n\r\n`;
+      const keepAlive = this.keepAliveMs();
+      head += `Date: ${date}\r\nConnection: keep-alive\r\n`;
+      // As node's server: whole seconds, and no field at all when connections are kept for good.
+      if (keepAlive > 0) head += `Keep-Alive: timeout=${Math.floor(keepAlive / 1000)}\r\n`;
+      head += '\r\n';
       const headBytes = Buffer.from(head, 'latin1');
       answer = { date, bytes: Buffer.concat([headBytes, body]), bodyAt: headBytes.length };
       this.made.set(found, answer);
@@ -266,7 +270,7 @@ export function siteServer(handler: SiteHandler): http.Server {
   // Node's server takes its connections with one listener; should that ever change, it keeps them.
   if (httpConnection === undefined || others.length > 0) return server;
   server.removeListener('connection', httpConnection);
-  const answers = new Answers(() => Math.floor(server.keepAliveTimeout / 1000));
+  const answers = new Answers(() => server.keepAliveTimeout);
   const lanes = new Set<Lane>();
   // One timer for the quiet connections of all lanes: a timeout of each socket's own would be
   // pushed back at every read and write.
