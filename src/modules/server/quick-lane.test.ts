@@ -172,6 +172,24 @@ describe('the quick lane', () => {
     await closed;
   });
 
+  it('answers every request of a client that reads its answers only later, in order', async () => {
+    const socket = net.connect(quickPort, '127.0.0.1');
+    await new Promise((resolve) => socket.on('connect', resolve));
+    socket.pause();
+    const requests = (get('/small.txt') + get('/other.js')).repeat(500);
+    for (let i = 0; i < 4; i++) socket.write(requests);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.resume();
+    await expect.poll(() => received.split('HTTP/1.1 200 OK').length - 1, { timeout: 10_000 }).toBe(4000);
+    socket.end(get('/page.html'));
+    await new Promise((resolve) => socket.on('close', resolve));
+    const bodies = received.match(/\r\n\r\n(x{2048}|let)/g)!.map((b) => b.slice(4, 7));
+    // (node's side may answer the later ones: a request cut between two reads goes there)
+    expect(bodies).toEqual(Array.from({ length: 2000 }, () => ['xxx', 'let']).flat());
+  });
+
   it('sends no Keep-Alive field when connections are kept for good, as node does', async () => {
     const servers = [http.createServer(siteHandler(tmp)), siteServer(siteHandler(tmp))];
     const answers: string[] = [];

@@ -157,6 +157,12 @@ class Lane {
     if (!this.waiting) this.socket.end();
   };
   private readonly onError = () => this.socket.destroy();
+  /** Reading stopped until the answers written so far have gone out. */
+  private draining = false;
+  private readonly onDrain = () => {
+    this.draining = false;
+    if (!this.waiting) this.socket.resume();
+  };
 
   constructor(
     private readonly socket: net.Socket,
@@ -181,9 +187,9 @@ class Lane {
     if (keepAliveMs > 0 && this.quietMs >= keepAliveMs) this.socket.destroy();
   }
 
-  /** Between requests, with nothing held. */
+  /** Between requests, with nothing held or still to send. */
   get idle(): boolean {
-    return !this.waiting && this.held === undefined;
+    return !this.waiting && !this.draining && this.held === undefined;
   }
 
   destroy(): void {
@@ -213,6 +219,13 @@ class Lane {
       from = request.end;
     }
     if (this.ended) this.socket.end();
+    // A client that sends requests without reading the answers is read no further until it has
+    // read them, as node's server does, so that the answers waiting to go out cannot pile up.
+    else if (this.socket.writableNeedDrain) {
+      this.draining = true;
+      this.socket.pause();
+      this.socket.once('drain', this.onDrain);
+    }
   }
 
   private send(found: SiteFile, request: Parsed): boolean {
@@ -249,11 +262,12 @@ class Lane {
     socket.removeListener('data', this.onData);
     socket.removeListener('end', this.onEnd);
     socket.removeListener('error', this.onError);
+    socket.removeListener('drain', this.onDrain);
     this.done(this);
     if (socket.destroyed) return;
     this.handOff(socket);
     // Resumed first: node's side may pause the socket again while it answers what it is fed.
-    if (paused) socket.resume();
+    if (paused || this.draining) socket.resume();
     if (rest.length > 0) socket.emit('data', rest);
     // An end the lane has seen already is not seen again by node's side.
     if (this.ended) socket.emit('end');
