@@ -12,17 +12,22 @@ import * as path from 'path';
 import { search } from '../src/modules/logger/log-search';
 import { recordLine } from '../src/modules/logger/log-store';
 import { dateFormat } from '../src/utils';
-import { median } from './stats';
+import { median, verdict } from './stats';
 import { prng } from '../test-support/seeded-random';
 
 const RUNS = 5;
 const MB = 1e6;
 
-/** Valid in both grep's extended syntax and ours, with the same meaning. */
+/**
+ * Valid in both grep's extended syntax and ours, with the same meaning. Each has its goals: the
+ * speed beside `grep -c`, and the peak memory, above what the results hold, in largest day files.
+ */
 const FRAGMENTS = [
-  { name: 'rare', fragment: 'quota exceeded' },
-  { name: 'common', fragment: 'user [0-9]+' },
+  { name: 'rare', fragment: 'quota exceeded', speed: 1.0, memory: 2 },
+  { name: 'common', fragment: 'user [0-9]+', speed: 0.4, memory: 2 },
 ];
+/** The grep that the speed goal is measured against. */
+const PEER = 'grep -i -E -r -c |';
 
 const TYPE_SHARE: [string, number][] = [
   ['log', 0.45],
@@ -230,7 +235,7 @@ export async function run(): Promise<void> {
     console.log(
       `\nLog search over ${(bytes / MB).toFixed(0)} MB of page-side logs (largest day file ${(largest / MB).toFixed(1)} MB), median of ${RUNS} runs`,
     );
-    for (const { name, fragment } of FRAGMENTS) {
+    for (const { name, fragment, speed, memory } of FRAGMENTS) {
       // A first pass of each fills the page cache and is not counted.
       await timeOurs(folder, fragment);
       for (const grep of GREPS) await timeGrep(grep.args, fragment, folder, grep.toDevNull);
@@ -253,13 +258,25 @@ export async function run(): Promise<void> {
       console.log(`    ${'ours'.padEnd(28)} ${oursRate.toFixed(0).padStart(6)} MB/s`);
       GREPS.forEach((grep, g) => {
         const rate = mbps(bytes, median(greps[g]));
+        const ratio = oursRate / rate;
+        const peer = grep.label === PEER;
         console.log(
-          `    ${grep.label.padEnd(28)} ${rate.toFixed(0).padStart(6)} MB/s   ours / grep ${(oursRate / rate).toFixed(2)}   (${grep.note})`,
+          `    ${grep.label.padEnd(28)} ${rate.toFixed(0).padStart(6)} MB/s   ours / grep ${ratio.toFixed(2)}   (${grep.note})` +
+            (peer ? ` ${verdict(ratio, { atLeast: speed })}` : ''),
         );
+        if (peer) {
+          const runs = ours.map((r, i) => (greps[g][i] / r.ms).toFixed(2));
+          console.log(`      ours / ${grep.label} in each run: ${runs.join(' ')}`);
+        }
       });
+      const peak = median(ours.map((r) => r.peakGrowth));
+      const held = Math.max(0, median(ours.map((r) => r.retained)));
+      // What the results hold is theirs; the rest of the peak is the search's own.
+      const own = (peak - held) / largest;
       console.log(
-        `    ours: peak resident memory growth ${(median(ours.map((r) => r.peakGrowth)) / MB).toFixed(0)} MB,` +
-          ` still held after a full collection ${(median(ours.map((r) => r.retained)) / MB).toFixed(0)} MB`,
+        `    ours: peak resident memory growth ${(peak / MB).toFixed(0)} MB,` +
+          ` still held after a full collection (the results) ${(held / MB).toFixed(0)} MB;` +
+          ` the peak above the results is ${own.toFixed(1)}× the largest day file ${verdict(own, { atMost: memory })}`,
       );
     }
   } finally {

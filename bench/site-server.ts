@@ -14,12 +14,14 @@ import * as path from 'path';
 import { compiled, programRoot } from '../src/paths';
 import { ensureTools, onPath } from '../scripts/ensure-tools';
 import { freePort, startNginx as startLocalNginx, waitForPort } from './local-nginx';
-import { median } from './stats';
+import { median, verdict } from './stats';
 
 const RUNS = 3;
 const SECONDS = 4;
 const CONNECTIONS = [64, 256];
 const WRK_THREADS = 4;
+/** The goals, as ratios to nginx, of the cases that have one. */
+const GOALS: Record<string, { atLeast: number }> = { '2 KiB file, 256': { atLeast: 0.8 } };
 
 const tools = [
   { package: 'nginx', usedBy: 'the site server benchmark', installed: onPath('nginx', ['-v']) },
@@ -75,10 +77,11 @@ async function startNginx(work: string, root: string): Promise<Server> {
 
 async function startSiteServer(root: string): Promise<Server> {
   const port = await freePort();
+  // The server the program listens with, quick lane and all.
   const script = `
-    const http = require('http');
+    const { siteServer } = require(${JSON.stringify(compiled('src/modules/server/quick-lane'))});
     const { siteHandler } = require(${JSON.stringify(compiled('src/modules/server/site-server'))});
-    http.createServer(siteHandler(${JSON.stringify(root)})).listen(${port}, '127.0.0.1');
+    siteServer(siteHandler(${JSON.stringify(root)})).listen(${port}, '127.0.0.1');
   `;
   const server = spawn(process.execPath, ['-e', script], { cwd: programRoot, stdio: 'inherit' });
   await waitForPort(port, server, 'the site server');
@@ -142,10 +145,12 @@ export async function run(): Promise<void> {
           theirs.push(requestsPerSecond(`${nginx.base}${target}`, connections));
         }
         const ratio = median(mine) / median(theirs);
-        const target05 = name === '2 KiB file' ? ' (target at least 0.5)' : '';
+        const goal = GOALS[`${name}, ${connections}`];
         rows.push(
           `  ${`${name}, ${connections} connections:`.padEnd(32)} ${median(mine).toFixed(0).padStart(7)} req/s` +
-            `   nginx ${median(theirs).toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(2)}${target05}`,
+            `   nginx ${median(theirs).toFixed(0).padStart(7)} req/s   ratio ${ratio.toFixed(2)}` +
+            `   (runs ${mine.map((m, i) => (m / theirs[i]).toFixed(2)).join(' ')})` +
+            (goal ? ` ${verdict(ratio, goal)}` : ''),
         );
       }
     }

@@ -3,6 +3,7 @@ import * as os from 'os';
 import * as path from 'path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  bothCases,
   compileMatcher,
   fragmentKind,
   matches,
@@ -251,6 +252,25 @@ describe('fast scan against the literal pattern', () => {
   });
 });
 
+describe('an ASCII fragment searched without the case-insensitive flag', () => {
+  it.each([
+    ['quota exceeded', '[qQ][uU][oO][tT][aA] [eE][xX][cC][eE][eE][dD][eE][dD]'],
+    ['user [0-9]+\\b', '[uU][sS][eE][rR] [0-9]+\\b'],
+    ['\\w\\.x{2}', '\\w\\.[xX]{2}'],
+    ['[a-z]', undefined],
+    ['[Z-a]', undefined],
+    ['[ -~]', undefined],
+    ['\\x41', undefined],
+    ['(?<name>e)', undefined],
+  ])('%j becomes %j', (fragment, cased) => {
+    expect(bothCases(fragment)).toBe(cased);
+    if (cased === undefined) return;
+    // the same lines, whatever their letters' case
+    const text = 'QUOTA EXCEEDED user 12 Quota Exceeded w.XX\n'.repeat(2);
+    expect(text.match(new RegExp(cased, 'g'))).toEqual(text.match(new RegExp(fragment, 'gi')));
+  });
+});
+
 describe('reading a record line', () => {
   const lines = [
     recordLine('2024-01-01 10:00:00', 'plain', 'log'),
@@ -303,7 +323,7 @@ describe('search', () => {
     return file;
   };
 
-  const run = (text: string, mode: MatchMode = 'auto') =>
+  const run = (text: string, mode: MatchMode = 'auto', blockBytes?: number) =>
     new Promise<{ results?: SearchResult[]; failure?: unknown; returnedFirst: boolean }>((resolve) => {
       let returned = false;
       search(
@@ -312,6 +332,7 @@ describe('search', () => {
         (results) => resolve({ results, returnedFirst: returned }),
         (failure) => resolve({ failure, returnedFirst: returned }),
         mode,
+        blockBytes,
       );
       returned = true;
     });
@@ -331,6 +352,26 @@ describe('search', () => {
       { matchContent: 'Warned twice', date: '2024-01-01 09:00:02', type: 'log', path: log1 },
       { matchContent: 'disk "full"', date: '2024-01-02 10:00:00', type: 'warn', path: warn },
     ]);
+  });
+
+  it('gives the results of the literal pattern, for files read in blocks of a few lines or whole', async () => {
+    const rand = prng(20260101);
+    TYPES.forEach((type, i) => write(`${type}/2024-01-0${i + 1}`, generateLog(rand, 120)));
+    write('log/2024-02-01', generateLog(rand, 120, ASCII));
+    write('log/2024-02-02', recordLine('2024-02-02 00:00:00', 'long '.repeat(100), 'log').repeat(3));
+    write('config.json', '{"day":7}');
+    const lineWise = FRAGMENTS.filter(([, kind]) => kind === 'ascii' || kind === 'line');
+    for (const fragment of [...lineWise.map(([f]) => f), 'long', 'user [0-9]+']) {
+      const expected = await run(fragment, 'literal');
+      for (const blockBytes of [61, undefined]) {
+        const found = await run(fragment, 'auto', blockBytes);
+        expect(
+          found.results,
+          `fragment ${JSON.stringify(fragment)} in blocks of ${blockBytes}`,
+        ).toStrictEqual(expected.results);
+        expect(String(found.failure)).toBe(String(expected.failure));
+      }
+    }
   });
 
   it.each([

@@ -376,57 +376,91 @@ function lineScan(fragment: RegExp, bytes: Buffer, onMatch: OnMatch): void {
   }
 }
 
-// Printable ASCII but the backslash: what a plain run is made of.
-const PLAIN_RUN = /[\x20-\x5b\x5d-\x7f]*/y;
-// (the text holds no character above 0xff)
-const ASCII_RUN = /[^\x80-\xff]*/y;
-
-/** The end of the run of `pattern` characters from `from`. */
-function runOf(pattern: RegExp, text: string, from: number): number {
-  pattern.lastIndex = from;
-  pattern.test(text);
-  return pattern.lastIndex;
+/** Whether a byte makes a line odd: a control character but the line feed, or not ASCII. */
+function isOddByte(byte: number): boolean {
+  return byte < 0x20 ? byte !== LF : byte >= 0x80;
 }
+
+/**
+ * Finds odd bytes four at a time: a word holds a byte below 0x20 or from 0x80 up exactly when
+ * ((x - 0x20202020) & ~x | x) has a high bit set in some byte. Only the words that do (each line
+ * feed's, and those of odd lines) are looked at byte by byte.
+ */
+class OddBytes {
+  private readonly words: Int32Array;
+  /** Where the words begin in the bytes. */
+  private readonly wordsAt: number;
+
+  constructor(private readonly bytes: Buffer) {
+    this.wordsAt = (4 - (bytes.byteOffset & 3)) & 3;
+    const count = Math.max(0, (bytes.length - this.wordsAt) >> 2);
+    this.words =
+      count > 0 ? new Int32Array(bytes.buffer, bytes.byteOffset + this.wordsAt, count) : new Int32Array(0);
+  }
+
+  /** The first odd byte at or after `from`, or the length. */
+  next(from: number): number {
+    const bytes = this.bytes;
+    const wordsEnd = this.wordsAt + (this.words.length << 2);
+    let at = from;
+    while (at < bytes.length && (at < this.wordsAt || at >= wordsEnd || ((at - this.wordsAt) & 3) !== 0)) {
+      if (isOddByte(bytes[at])) return at;
+      at++;
+    }
+    for (let w = (at - this.wordsAt) >> 2; w < this.words.length; w++) {
+      const x = this.words[w];
+      if ((((x - 0x20202020) & ~x) | x) & 0x80808080) {
+        const first = this.wordsAt + (w << 2);
+        for (let k = first; k < first + 4; k++) if (isOddByte(bytes[k])) return k;
+      }
+    }
+    for (at = Math.max(at, wordsEnd); at < bytes.length; at++) if (isOddByte(bytes[at])) return at;
+    return bytes.length;
+  }
+}
+
+/** How far from where a scan resumes a hit counts as near (see asciiScan). */
+const NEAR = 512;
 
 /**
  * An ASCII fragment over a file's bytes read as Latin-1 (see lineScan for why): it matches in a line
  * exactly when it matches in that line's UTF-8 text, so only the lines with a hit are looked at
- * further. One with non-ASCII bytes is decoded and searched on its own; in any other the runs are
- * those of the text, and a run without backslash or control characters is "plain".
+ * further. One with an odd byte (not ASCII, or a control character such as a carriage return, which
+ * would end a run) is decoded and searched on its own; any other is one run, matched whole, and
+ * "plain" when it holds no backslash. The next odd byte and the next backslash are each found once
+ * and kept until the scan passes them, so every walk goes forward.
  */
 function asciiScan(fragment: RegExp, bytes: Buffer, onMatch: OnMatch): void {
   const text = bytes.toString('latin1');
-  const runs = new RunFinder(text);
-  // Of the last line looked at: its start, where its first character that is not plain stands, and
-  // whether it holds non-ASCII bytes.
-  let checkedLine = -1;
-  let firstOdd = 0;
-  let wide = false;
+  const odds = new OddBytes(bytes);
+  let odd = -1;
+  let backslash = -1;
   let from = 0;
   while (from <= text.length) {
     fragment.lastIndex = from;
     if (!fragment.test(text)) return;
-    const [start, end] = runs.run(fragment.lastIndex);
-    const lineEnd = runs.lineEnd;
-    if (runs.lineStart !== checkedLine) {
-      checkedLine = runs.lineStart;
-      firstOdd = runOf(PLAIN_RUN, text, checkedLine);
-      wide =
-        firstOdd < lineEnd &&
-        (text.charCodeAt(firstOdd) >= 0x80 || runOf(ASCII_RUN, text, firstOdd) < lineEnd);
+    // A hit holds no line feed; its end may stand at its line's feed. A hit near `from` has its
+    // line start found by walking the lines forward from there, which is cheaper than the search
+    // backwards from the hit that a farther one gets.
+    const hit = fragment.lastIndex;
+    let lineStart = hit - from > NEAR ? text.lastIndexOf('\n', hit - 1) + 1 : from;
+    let lineEnd = text.indexOf('\n', lineStart);
+    while (lineEnd >= 0 && lineEnd < hit) {
+      lineStart = lineEnd + 1;
+      lineEnd = text.indexOf('\n', lineStart);
     }
-    if (wide) {
-      if (lineEnd === text.length) return; // a last line without its line feed never matches
-      lineMatch(fragment, bytes.toString('utf8', checkedLine, lineEnd + 1), onMatch);
-      from = lineEnd + 1;
-      continue;
+    if (lineEnd < 0) return; // a last line without its line feed never matches
+    if (odd < lineStart) odd = odds.next(lineStart);
+    if (odd < lineEnd) {
+      lineMatch(fragment, bytes.toString('utf8', lineStart, lineEnd + 1), onMatch);
+    } else {
+      if (backslash < lineStart && backslash < text.length) {
+        backslash = text.indexOf('\\', lineStart);
+        if (backslash < 0) backslash = text.length;
+      }
+      onMatch(text, lineStart, lineEnd + 1, backslash > lineEnd ? 'plain' : 'ascii', bytes);
     }
-    if (end < 0) return;
-    if (text.charCodeAt(end) === LF) {
-      const plain = firstOdd >= end || (firstOdd < start && runOf(PLAIN_RUN, text, start) >= end);
-      onMatch(text, start, end + 1, plain ? 'plain' : 'ascii', bytes);
-    }
-    from = end + 1;
+    from = lineEnd + 1;
   }
 }
 
@@ -461,6 +495,53 @@ function fastMatcher(
   };
 }
 
+const isLetter = (ch: string): boolean => /^[A-Za-z]$/.test(ch);
+
+/**
+ * An ASCII fragment with each letter written as the class of its two cases, for a search without
+ * the case-insensitive flag, which the engine runs faster; undefined where that is not plainly the
+ * same search. Without the unicode flag, case-insensitive matching pairs ASCII letters only with
+ * each other, so only letters change meaning. Taken: letters, other characters, escapes of
+ * punctuation and the sets "\d \D \s \S \w \W" and "\b \B" (all closed under case), and classes
+ * without letters or ranges but of digits. Anything else (named groups, character escapes such as
+ * "\x41", classes such as [a-z] or [Z-a]) keeps the flag.
+ */
+export function bothCases(fragment: string): string | undefined {
+  let out = '';
+  for (let i = 0; i < fragment.length; i++) {
+    const ch = fragment[i];
+    if (ch === '\\') {
+      const next = fragment[i + 1];
+      if (next === undefined || (/[A-Za-z0-9]/.test(next) && !'dDsSwWbB'.includes(next))) return undefined;
+      out += ch + next;
+      i++;
+    } else if (ch === '[') {
+      const start = i;
+      for (i++; i < fragment.length && fragment[i] !== ']'; i++) {
+        const c = fragment[i];
+        if (c === '\\') {
+          const next = fragment[i + 1];
+          if (next === undefined || (/[A-Za-z0-9]/.test(next) && !'dDsSwW'.includes(next))) return undefined;
+          i++;
+        } else if (isLetter(c)) return undefined;
+        else if (c === '-' && !(/[0-9]/.test(fragment[i - 1]) && /[0-9]/.test(fragment[i + 1] ?? ''))) {
+          // a range of anything but digits, or a dash that might start or end one
+          if (i !== start + 1 && fragment[i + 1] !== ']') return undefined;
+        }
+      }
+      if (i >= fragment.length) return undefined;
+      out += fragment.slice(start, i + 1);
+    } else if (ch === '(' && fragment.startsWith('(?<', i)) {
+      return undefined;
+    } else if (isLetter(ch)) {
+      out += `[${ch.toLowerCase()}${ch.toUpperCase()}]`;
+    } else {
+      out += ch;
+    }
+  }
+  return out;
+}
+
 export type MatchMode = 'auto' | 'literal';
 
 /**
@@ -476,7 +557,9 @@ export function compileMatcher(
   const kind = mode === 'auto' ? fragmentKind(fragment) : 'literal';
   if (kind !== 'literal') {
     try {
-      return fastMatcher(new RegExp(fragment, 'gi'), kind, partBytes);
+      const cased = kind === 'ascii' ? bothCases(fragment) : undefined;
+      const search = cased === undefined ? new RegExp(fragment, 'gi') : new RegExp(cased, 'g');
+      return fastMatcher(search, kind, partBytes);
     } catch {
       // valid only inside the wrapper: keep its meaning by using the wrapper
     }
@@ -633,33 +716,89 @@ export function getAllFiles(folder: string): string[] {
   return files;
 }
 
+/** A read that failed: the file is skipped. */
+const READ_FAILED = Symbol('read failed');
+
 /**
- * Reads a whole file into one buffer that the search reuses, so that reading costs no more memory
- * than the largest file, whatever the number of files.
+ * Whole lines of about this many bytes are searched at a time when the fragment allows: reading a
+ * file so costs no more memory than this, however big the file, and each text made of the bytes is
+ * small enough for the script engine to drop again soon.
+ */
+export const BLOCK_BYTES = 128 * 1024;
+
+/**
+ * Reads files into one buffer that the search reuses, whatever the number of files, and hands
+ * their bytes on: a whole file at once, or, for a matcher whose fragment stays within a line, whole
+ * lines a block at a time.
  */
 class FileReader {
   private buffer = Buffer.alloc(0);
 
-  read(file: string): Buffer {
-    const fd = fs.openSync(file, 'r');
+  constructor(private readonly blockBytes: number) {}
+
+  private readInto(fd: number, at: number): number {
     try {
-      const size = fs.fstatSync(fd).size;
-      if (this.buffer.length < size + 1) this.buffer = Buffer.allocUnsafe(size + 1 + (size >> 3));
-      let length = 0;
-      // to the end, as a whole-file read does, even if the file grew since its size was taken
-      for (;;) {
-        if (length === this.buffer.length) {
-          const bigger = Buffer.allocUnsafe(this.buffer.length * 2);
-          this.buffer.copy(bigger, 0, 0, length);
-          this.buffer = bigger;
+      return fs.readSync(fd, this.buffer, at, this.buffer.length - at, null);
+    } catch {
+      throw READ_FAILED;
+    }
+  }
+
+  /** Keeps the first `length` bytes in a buffer of at least `size` bytes. */
+  private reserve(size: number, length: number): void {
+    if (this.buffer.length >= size) return;
+    const bigger = Buffer.allocUnsafe(size);
+    this.buffer.copy(bigger, 0, 0, length);
+    this.buffer = bigger;
+  }
+
+  /**
+   * Reads the file to its end, even if it grew since it was listed. `lineWise`, asked once the first
+   * bytes are read, says how to hand them to `take`. False when the file cannot be opened or read;
+   * `take` may then have had some of its lines already. Failures of the two callbacks are thrown.
+   */
+  read(file: string, lineWise: () => boolean, take: (bytes: Buffer) => void): boolean {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch {
+      return false;
+    }
+    try {
+      this.reserve(this.blockBytes, 0);
+      let length = this.readInto(fd, 0);
+      if (lineWise()) this.readLines(fd, length, take);
+      else {
+        for (let n = length; n > 0; length += n) {
+          if (length === this.buffer.length) this.reserve(this.buffer.length * 2, length);
+          n = this.readInto(fd, length);
         }
-        const n = fs.readSync(fd, this.buffer, length, this.buffer.length - length, null);
-        if (n === 0) break;
-        length += n;
+        take(this.buffer.subarray(0, length));
       }
-      return this.buffer.subarray(0, length);
+      return true;
+    } catch (error) {
+      if (error === READ_FAILED) return false;
+      throw error;
     } finally {
       fs.closeSync(fd);
+    }
+  }
+
+  /** Hands on the whole lines of each block; a last line without its line feed is never a match. */
+  private readLines(fd: number, first: number, take: (bytes: Buffer) => void): void {
+    let length = first;
+    let n = first;
+    while (n > 0) {
+      const end = this.buffer.lastIndexOf(LF, length - 1) + 1;
+      if (end > 0) {
+        take(this.buffer.subarray(0, end));
+        this.buffer.copy(this.buffer, 0, end, length);
+        length -= end;
+      } else if (length === this.buffer.length) {
+        this.reserve(this.buffer.length * 2, length); // a line longer than the block
+      }
+      n = this.readInto(fd, length);
+      length += n;
     }
   }
 }
@@ -679,21 +818,23 @@ export function search(
   callback?: SearchCallback,
   report: FailureReporter = reportToConsole,
   mode: MatchMode = 'auto',
+  blockBytes = BLOCK_BYTES,
 ): void {
   const results: SearchResult[] = [];
   try {
-    const reader = new FileReader();
+    const reader = new FileReader(blockBytes);
     let matcher: LineMatcher | undefined;
+    const lineWise = () => {
+      matcher ??= compileMatcher(text, mode);
+      return matcher.kind === 'line' || matcher.kind === 'ascii';
+    };
     for (const file of getAllFiles(folder)) {
       if (!fileExists(file)) continue;
-      let bytes: Buffer;
-      try {
-        bytes = reader.read(file);
-      } catch {
-        continue;
+      const before = results.length;
+      // A file that cannot be read to its end is skipped whole.
+      if (!reader.read(file, lineWise, (bytes) => collect(matcher!, bytes, file, results))) {
+        results.length = before;
       }
-      matcher ??= compileMatcher(text, mode);
-      collect(matcher, bytes, file, results);
     }
   } catch (error) {
     queueMicrotask(() => report(error));

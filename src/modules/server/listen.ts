@@ -50,11 +50,14 @@ function closeAll(servers: http.Server[]): Promise<void> {
   ).then(() => undefined);
 }
 
-/** Listens with `handler` on one port of every loopback address, or raises the reason it cannot. */
-export async function openServer(handler: http.RequestListener, port: number): Promise<http.Server[]> {
+/**
+ * Listens with servers made by `newServer` on one port of every loopback address, or raises the
+ * reason it cannot.
+ */
+export async function openServer(newServer: () => http.Server, port: number): Promise<http.Server[]> {
   const servers: http.Server[] = [];
   for (const host of LOOPBACK) {
-    const server = http.createServer(handler);
+    const server = newServer();
     try {
       await listen(server, port, host);
       servers.push(server);
@@ -74,13 +77,13 @@ export async function openServer(handler: http.RequestListener, port: number): P
  * port is found by opening the server on it, so finding it and opening the server are one step.
  */
 export async function getValidPort(
-  handler: http.RequestListener,
+  newServer: () => http.Server,
   first = portRange.first,
 ): Promise<Listening | undefined> {
   for (let port = first; port <= portRange.last; port++) {
     let servers: http.Server[];
     try {
-      servers = await openServer(handler, port);
+      servers = await openServer(newServer, port);
     } catch (err) {
       console.log('error', err);
       continue;

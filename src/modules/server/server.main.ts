@@ -6,6 +6,7 @@
 import type { ImConfig } from '../../config';
 import { getValidPort, type Listening } from './listen';
 import { readServerSettings, siteRoot } from './settings';
+import { siteServer } from './quick-lane';
 import { siteHandler } from './site-server';
 
 export interface ServerMain {
@@ -38,7 +39,8 @@ export function runInternalServe(config: ImConfig, options: ServeOptions = {}): 
     return { ready: undefined };
   }
   if (!settings.open) return { ready: undefined };
-  const ready = getValidPort(siteHandler(siteRoot(settings.root)), options.firstPort).then(
+  const handler = siteHandler(siteRoot(settings.root));
+  const ready = getValidPort(() => siteServer(handler), options.firstPort).then(
     (listening) => {
       if (listening) config.APP_HOST = `http://localhost:${listening.port}`;
       return listening;

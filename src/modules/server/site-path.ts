@@ -39,11 +39,12 @@ export function requestPath(target: string): string[] | undefined {
 
 /**
  * `relative` resolved against the site directory `base` (its segments); an absolute `relative`
- * starts at the site's top. Undefined when it would climb above the site, or holds a backslash or a
- * NUL, which some file systems take for a separator or an end.
+ * starts at the site's top. Undefined when it would climb above the site, holds a backslash or a
+ * NUL, which some file systems take for a separator or an end, or ends in a slash: that names a
+ * folder, and a file's name with a slash after it is no file either.
  */
 export function resolveSegments(base: readonly string[], relative: string): string[] | undefined {
-  if (/[\\\0]/.test(relative)) return undefined;
+  if (/[\\\0]/.test(relative) || relative.endsWith('/')) return undefined;
   const segments = relative.startsWith('/') ? [] : [...base];
   for (const segment of relative.split('/')) {
     if (segment === '' || segment === '.') continue;

@@ -71,6 +71,7 @@ beforeAll(async () => {
   write('include-absolute.html', `<!--#include file="${path.join(tmp, 'secret.txt')}" -->`);
   write('include-link.html', '<!--#include virtual="/link-out.txt" -->');
   write('include-missing.html', 'before <!--#include virtual="/nothing.html" --> after');
+  write('include-slash.html', 'before <!--#include virtual="/sub/part.html/" --> after');
   fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(site, 'link-out.txt'));
   fs.symlinkSync(path.join(tmp, 'outside'), path.join(site, 'folder-out'));
   fs.symlinkSync(path.join(site, 'plain.txt'), path.join(site, 'link-in.txt'));
@@ -114,12 +115,19 @@ describe('the site server keeps to its folder', () => {
     expect(await request(port, '/link-in.txt')).toMatchObject({ status: 200, body: 'plain text' });
   });
 
-  it.each(['/', '/sub', '/sub/', '/missing.txt', '/include-missing.html'])(
-    'answers %s, which is no file of the site, with 404',
-    async (target) => {
-      expect(await request(port, target)).toMatchObject({ status: 404, body: NOT_FOUND_BODY });
-    },
-  );
+  it.each([
+    '/',
+    '/sub',
+    '/sub/',
+    '/missing.txt',
+    '/include-missing.html',
+    '/plain.txt/',
+    '/sub/part.html/',
+    '/plain.txt/?name=1',
+    '/include-slash.html',
+  ])('answers %s, which is no file of the site, with 404', async (target) => {
+    expect(await request(port, target)).toMatchObject({ status: 404, body: NOT_FOUND_BODY });
+  });
 
   it.each(['/%zz', '/plain%2', '/%ff.txt', '/%e0%a4%a'])(
     'answers the bad encoding %s with 400 and goes on serving',

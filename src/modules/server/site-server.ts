@@ -166,10 +166,13 @@ function failed(req: http.IncomingMessage, res: http.ServerResponse, err: unknow
   answerError(res, err instanceof BadEncoding ? 400 : 404);
 }
 
+/** A site's request handler, with the files it answers from. */
+export type SiteHandler = http.RequestListener & { readonly files: SiteFiles };
+
 /** The request handler of a site whose folder is `root`. */
-export function siteHandler(root: string, options: SiteFilesOptions = {}): http.RequestListener {
+export function siteHandler(root: string, options: SiteFilesOptions = {}): SiteHandler {
   const files = new SiteFiles(root, options);
-  return (req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     let segments: string[] | undefined;
     try {
       segments = requestPath(req.url ?? '');
@@ -186,4 +189,5 @@ export function siteHandler(root: string, options: SiteFilesOptions = {}): http.
     }
     answer(req, res, files, segments).catch((err: unknown) => failed(req, res, err));
   };
+  return Object.assign(handler, { files });
 }
