@@ -218,6 +218,9 @@ export class Downloader {
         requestOptions({
           agent: this.store.agent,
           headers: {
+            // The session's agent keeps no connection of its own; said outright, a direct
+            // connection goes back to Node's pool and the next slice is asked for on it.
+            Connection: 'keep-alive',
             Range: range,
             'X-File-TransactionId': this.sessionId,
             'X-File-Total-Size': String(this.job.size),

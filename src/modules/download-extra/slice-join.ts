@@ -116,7 +116,10 @@ export class SliceJoin {
     await this.open().close();
     if (this.failure) throw this.failure;
     await move(this.file, this.dist);
-    for (const name of this.joined) removeFile(path.join(this.folder, name));
+    // A slice file that goes drops its cached pages: done on the thread pool, all at once.
+    await Promise.all(
+      this.joined.map((name) => fs.promises.rm(path.join(this.folder, name), { force: true })),
+    );
   }
 
   /**
