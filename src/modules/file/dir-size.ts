@@ -21,7 +21,7 @@ export function walkTree(root: string, visitor: TreeVisitor): void {
   const walk = (dir: string, real: string, prefix: string): void => {
     branch.add(real);
     // What path.join would give for a normal folder and an entry's name, without normalising the
-    // whole path again for every entry: in a large tree that costs as much as a tenth of the walk.
+    // whole path again for every entry: in a large tree that is about a third of the walk.
     const base = dir.endsWith(path.sep) ? dir : dir + path.sep;
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const absolute = base + entry.name;
