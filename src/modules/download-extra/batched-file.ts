@@ -56,6 +56,8 @@ export class BatchedFile {
   constructor(
     readonly path: string,
     private readonly fd: number,
+    /** Fewer for a file written beside another, so that the two leave the thread pool room. */
+    private readonly maxInFlight = BATCHES_IN_FLIGHT,
   ) {}
 
   /** Bytes handed to `write`, written or still to be. */
@@ -99,6 +101,10 @@ export class BatchedFile {
   /**
    * Writes what is gathered, waits for every batch in flight, and closes the file. Resolves once it
    * is closed, with everything written to it that could be; a failure is in `failed`.
+   *
+   * The rest (less than a batch) and the close are done at once on this thread: a ranged download
+   * asks for its next slice only once the last one is closed, and queued on the thread pool behind
+   * the batches of the join they would hold every slice up by a few writes.
    */
   close(): Promise<void> {
     return new Promise((resolve) => {
@@ -109,7 +115,8 @@ export class BatchedFile {
       this.closeListeners.push(resolve);
       if (this.closing) return;
       this.closing = true;
-      if (!this.failure && this.gatheredBytes > 0) this.flush();
+      clearTimeout(this.idleTimer);
+      if (!this.failure && this.gatheredBytes > 0) this.writeRestNow();
       this.closeWhenIdle();
     });
   }
@@ -133,11 +140,11 @@ export class BatchedFile {
   }
 
   private full(): boolean {
-    return !this.failure && this.inFlight >= BATCHES_IN_FLIGHT && this.gatheredBytes >= BATCH_BYTES;
+    return !this.failure && this.inFlight >= this.maxInFlight && this.gatheredBytes >= BATCH_BYTES;
   }
 
   private flush(): void {
-    if (this.inFlight >= BATCHES_IN_FLIGHT || this.gatheredBytes === 0) return;
+    if (this.inFlight >= this.maxInFlight || this.gatheredBytes === 0) return;
     const batch = this.gathered;
     const position = this.position;
     this.position += this.gatheredBytes;
@@ -155,20 +162,42 @@ export class BatchedFile {
       }
       const rest = after(buffers, written);
       // A short write (a disk that filled up) goes on with the rest, which then reports why.
-      if (rest.length > 0) this.writeAt(rest, position + written);
-      else this.batchDone();
+      if (rest.length === 0) this.batchDone();
+      else if (written === 0) this.batchDone(noProgress(this.path));
+      else this.writeAt(rest, position + written);
     });
+  }
+
+  private writeRestNow(): void {
+    let rest = this.gathered;
+    let position = this.position;
+    this.position += this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    try {
+      while (rest.length > 0) {
+        const written = fs.writevSync(this.fd, rest, position);
+        if (written === 0) throw noProgress(this.path);
+        rest = after(rest, written);
+        position += written;
+      }
+    } catch (err) {
+      this.failWith(err as Error);
+    }
+  }
+
+  private failWith(err: Error): void {
+    if (this.failure) return;
+    this.failure = err;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    for (const listener of this.errorListeners.splice(0)) listener(err);
   }
 
   private batchDone(err?: Error): void {
     this.inFlight -= 1;
-    if (err && !this.failure) {
-      this.failure = err;
-      this.gathered = [];
-      this.gatheredBytes = 0;
-      for (const listener of this.errorListeners.splice(0)) listener(err);
-    }
-    if (this.gatheredBytes >= BATCH_BYTES || (this.closing && this.gatheredBytes > 0)) this.flush();
+    if (err) this.failWith(err);
+    if (this.gatheredBytes >= BATCH_BYTES) this.flush();
     if (!this.full()) for (const listener of this.drainListeners.splice(0)) listener();
     this.closeWhenIdle();
   }
@@ -176,19 +205,21 @@ export class BatchedFile {
   private closeWhenIdle(): void {
     if (!this.closing || this.inFlight > 0 || this.closeStarted) return;
     this.closeStarted = true;
-    clearTimeout(this.idleTimer);
-    fs.close(this.fd, (err) => {
-      this.isClosed = true;
-      if (err && !this.failure) {
-        this.failure = err;
-        for (const listener of this.errorListeners.splice(0)) listener(err);
-      }
-      for (const listener of this.closeListeners.splice(0)) listener();
-    });
+    try {
+      fs.closeSync(this.fd);
+    } catch (err) {
+      this.failWith(err as Error);
+    }
+    this.isClosed = true;
+    for (const listener of this.closeListeners.splice(0)) listener();
   }
 }
 
+function noProgress(file: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${file} takes no more bytes`), { code: 'EIO', path: file });
+}
+
 /** Created or truncated now, synchronously, so that a file that cannot be written fails at once. */
-export function openBatched(file: string, flags: 'w' | 'wx' = 'w'): BatchedFile {
-  return new BatchedFile(file, fs.openSync(file, flags));
+export function openBatched(file: string, maxInFlight = BATCHES_IN_FLIGHT): BatchedFile {
+  return new BatchedFile(file, fs.openSync(file, 'w'), maxInFlight);
 }
