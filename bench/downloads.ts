@@ -18,9 +18,9 @@ import { startProgram, type Program } from '../test-support/program';
 import { programRoot } from '../src/paths';
 import { startNginx, type LocalNginx } from './local-nginx';
 import { resetPeak, statusKiB } from './process-memory';
-import { median } from './stats';
+import { median, verdict } from './stats';
 
-const RUNS = 3;
+const RUNS = 5;
 const MiB = 1024 * 1024;
 const FILE_SIZE = 1024 * MiB;
 const SLICE = 8 * MiB;
@@ -174,27 +174,33 @@ export async function run(): Promise<void> {
     }
 
     const rate = (seconds: number) => FILE_SIZE / MiB / seconds;
-    const curlRate = rate(median(curl));
-    const plainRate = rate(median(plain.map((m) => m.seconds)));
-    const rangedRate = rate(median(ranged.map((m) => m.seconds)));
+    // Each run's ratio beside the curl run next to it, so that the load of that moment touches both.
+    const ratios = (runs: Measured[]) => runs.map((m, i) => curl[i] / m.seconds);
+    const plainRatios = ratios(plain);
+    const rangedRatios = ratios(ranged);
+    const shown = (values: number[]) => values.map((value) => value.toFixed(2)).join(' ');
     const plainGrowth = Math.max(...plain.map((m) => m.growthMiB));
     const rangedGrowth = Math.max(...ranged.map((m) => m.growthMiB));
     console.log(
-      `\nDownload of a ${FILE_SIZE / MiB} MiB file from nginx on 127.0.0.1, median of ${RUNS} runs`,
+      `\nDownload of a ${FILE_SIZE / MiB} MiB file from nginx on 127.0.0.1, median of ${RUNS} runs (load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`,
     );
-    console.log(`  curl -o:              ${curlRate.toFixed(0)} MiB/s`);
-    console.log(`  plain download:       ${plainRate.toFixed(0)} MiB/s`);
+    console.log(`  curl -o:              ${rate(median(curl)).toFixed(0)} MiB/s`);
+    console.log(`  plain download:       ${rate(median(plain.map((m) => m.seconds))).toFixed(0)} MiB/s`);
     console.log(
-      `  ranged, ${SLICE / MiB} MiB slices: ${rangedRate.toFixed(0)} MiB/s (${FILE_SIZE / SLICE} slices and the join)`,
+      `  ranged, ${SLICE / MiB} MiB slices: ${rate(median(ranged.map((m) => m.seconds))).toFixed(0)} MiB/s (${FILE_SIZE / SLICE} slices and the join)`,
     );
+    // The plain download is to keep up with curl in every run, not only in the middle one.
     console.log(
-      `  plain ratio:          ${(plainRate / curlRate).toFixed(2)} of curl's throughput (target at least 0.9)`,
-    );
-    console.log(
-      `  ranged ratio:         ${(rangedRate / curlRate).toFixed(2)} of curl's throughput (target at least 0.7)`,
+      `  plain ratio:          lowest ${Math.min(...plainRatios).toFixed(2)} of curl's throughput, runs ${shown(plainRatios)} ${verdict(Math.min(...plainRatios), { atLeast: 1.0 })}`,
     );
     console.log(
-      `  peak memory growth:   ${plainGrowth.toFixed(1)} MiB plain, ${rangedGrowth.toFixed(1)} MiB ranged (target below 64 MiB)`,
+      `  ranged ratio:         median ${median(rangedRatios).toFixed(2)} of curl's throughput, runs ${shown(rangedRatios)} ${verdict(median(rangedRatios), { atLeast: 0.9 })}`,
+    );
+    console.log(
+      `  peak memory growth:   plain ${plainGrowth.toFixed(1)} MiB ${verdict(plainGrowth, { atMost: 16 })}`,
+    );
+    console.log(
+      `                        ranged ${rangedGrowth.toFixed(1)} MiB ${verdict(rangedGrowth, { atMost: 32 })}`,
     );
   } finally {
     await program?.stop();

@@ -13,13 +13,23 @@ import * as os from 'os';
 import * as path from 'path';
 import { getDirSize } from '../src/modules/file/dir-size';
 import { FOLDER_SIZE_LIMIT, zipFolders } from '../src/modules/file/zip-folders';
-import { median } from './stats';
+import { median, verdict } from './stats';
 import { prng } from '../test-support/seeded-random';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;
 const TREE_FILES = 100_000;
 const TREE_FOLDERS = 1000;
+
+/** How busy the machine was: the numbers of a shared machine are to be read with it. */
+function load(): string {
+  return `(load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`;
+}
+
+/** Each run's ratio, the tool's time over ours in the same round. */
+function runRatios(tool: number[], ours: number[]): string {
+  return ours.map((time, i) => (tool[i] / time).toFixed(2)).join(' ');
+}
 
 function seconds(started: bigint): number {
   return Number(process.hrtime.bigint() - started) / 1e9;
@@ -157,12 +167,15 @@ async function benchZip(work: string): Promise<void> {
   const mb = FOLDER_SIZE_LIMIT / 1e6;
   const ourRate = mb / median(ours);
   const toolRate = mb / median(tool);
+  const ratio = ourRate / toolRate;
   console.log(
-    `\nzipFolders of a ${FOLDER_SIZE_LIMIT / MiB} MiB folder of ${files} mixed files, median of ${RUNS} runs`,
+    `\nzipFolders of a ${FOLDER_SIZE_LIMIT / MiB} MiB folder of ${files} mixed files, median of ${RUNS} runs ${load()}`,
   );
   console.log(`  zipFolders:   ${ourRate.toFixed(1)} MB/s  (${(ourSize / MiB).toFixed(1)} MiB archive)`);
   console.log(`  zip -r -6:    ${toolRate.toFixed(1)} MB/s  (${(toolSize / MiB).toFixed(1)} MiB archive)`);
-  console.log(`  ratio:        ${(ourRate / toolRate).toFixed(2)} of zip's throughput (target at least 0.7)`);
+  console.log(
+    `  ratio:        ${ratio.toFixed(2)} of zip's throughput, runs ${runRatios(tool, ours)} ${verdict(ratio, { atLeast: 0.9 })}`,
+  );
 }
 
 function benchDirSize(work: string): void {
@@ -178,12 +191,15 @@ function benchDirSize(work: string): void {
   }
   const ourMedian = median(ours);
   const toolMedian = median(tool);
+  const ratio = toolMedian / ourMedian;
   console.log(
-    `\ngetDirSize of a tree of ${TREE_FILES} files in ${TREE_FOLDERS} folders, median of ${RUNS} runs`,
+    `\ngetDirSize of a tree of ${TREE_FILES} files in ${TREE_FOLDERS} folders, median of ${RUNS} runs ${load()}`,
   );
   console.log(`  getDirSize:   ${(ourMedian * 1000).toFixed(0)} ms`);
   console.log(`  du -sb:       ${(toolMedian * 1000).toFixed(0)} ms`);
-  console.log(`  ratio:        ${(toolMedian / ourMedian).toFixed(2)} of du's speed (target at least 0.3)`);
+  console.log(
+    `  ratio:        ${ratio.toFixed(2)} of du's speed, runs ${runRatios(tool, ours)} ${verdict(ratio, { atLeast: 0.6 })}`,
+  );
 }
 
 export async function run(): Promise<void> {

@@ -168,9 +168,15 @@ let tempFiles = 0;
 /**
  * 0 writes compact JSON, 4 indents by four blanks per level; no trailing line feed in either. The text
  * reaches the disk in a temporary file beside the target and is then renamed over it, so a kill at any
- * moment leaves either the old file or the new one, never a cut one.
+ * moment leaves either the old file or the new one, never a cut one. `durable` false leaves out the
+ * wait for the disk (which only a power cut needs), for a file rewritten often whose loss costs little.
  */
-export function writeJsonFile(file: string, value: unknown, indent: 0 | 4): void {
+export function writeJsonFile(
+  file: string,
+  value: unknown,
+  indent: 0 | 4,
+  { durable = true }: { durable?: boolean } = {},
+): void {
   const text = indent === 4 ? prettyJSON(value) : toJSON(value, 0);
   // The pid and a count keep two writers of one file (windows of two processes) apart.
   const temp = `${file}.${process.pid}-${++tempFiles}.tmp`;
@@ -178,7 +184,7 @@ export function writeJsonFile(file: string, value: unknown, indent: 0 | 4): void
     const fd = fs.openSync(temp, 'w');
     try {
       fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
+      if (durable) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }

@@ -19,7 +19,8 @@ import {
 } from './download-base';
 import type { FileRecord } from './download-name';
 import { describeError } from './error-descriptions';
-import { closeFile, folderProblem, openPartial, removeFile, requestOptions } from './target-file';
+import { BatchedFile } from './batched-file';
+import { createPartial, folderProblem, removeFile, requestOptions } from './target-file';
 
 export interface HttpErrorRecord {
   code: number;
@@ -43,7 +44,7 @@ interface Attempt {
   response?: http.IncomingMessage;
   /** This attempt's partial file. */
   partial: string;
-  out: fs.WriteStream;
+  out: BatchedFile;
   /** The response is held until the file has taken what it was given. */
   draining: boolean;
   settled: boolean;
@@ -127,9 +128,11 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
       return;
     }
     let partial: string;
-    let out: fs.WriteStream;
+    let out: BatchedFile;
     try {
-      ({ file: partial, out } = openPartial(this.file));
+      const created = createPartial(this.file);
+      partial = created.file;
+      out = new BatchedFile(partial, created.fd);
     } catch (err) {
       this.fail(err as NetworkError);
       return;
@@ -141,7 +144,7 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
     } catch (err) {
       // The client refused the address.
       this.state = 'ended';
-      void closeFile(out).then(() => {
+      void out.close().then(() => {
         removeFile(partial);
         this.emit('error', err as NetworkError);
       });
@@ -149,7 +152,7 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
     }
     const attempt: Attempt = { request, partial, out, draining: false, settled: false };
     this.attempt = attempt;
-    out.on('error', (err) => {
+    out.onError((err) => {
       if (attempt.settled) return;
       attempt.settled = true;
       // Ended at once, so that an abort while the file closes reports nothing more.
@@ -157,9 +160,9 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
       this.state = 'ended';
       this.operation?.stop();
       request.destroy();
-      void closeFile(out).then(() => {
+      void out.close().then(() => {
         removeFile(partial);
-        this.fail(err);
+        this.fail(err as NetworkError);
       });
     });
     request.on('timeout', () => {
@@ -199,7 +202,7 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
       if (!attempt.out.write(chunk)) {
         attempt.draining = true;
         response.pause();
-        attempt.out.once('drain', () => {
+        attempt.out.onceDrained(() => {
           attempt.draining = false;
           if (!this.paused && !attempt.settled) response.resume();
         });
@@ -217,7 +220,14 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
     this.attempt = undefined;
     this.state = 'ended';
     const record = this.record();
-    await closeFile(attempt.out);
+    await attempt.out.close();
+    // The last batch is written while the file closes, after the attempt stopped listening for errors.
+    const unwritten = attempt.out.failed;
+    if (unwritten && !attempt.httpError && bodyEnded) {
+      removeFile(attempt.partial);
+      this.fail(unwritten as NetworkError);
+      return;
+    }
     const whole = !attempt.httpError && bodyEnded && record.loaded >= record.total;
     if (!whole) {
       removeFile(attempt.partial);
@@ -242,7 +252,8 @@ export class NormalDownload extends DownloadBase<NormalRecords> {
     attempt.settled = true;
     this.attempt = undefined;
     attempt.request.destroy();
-    await closeFile(attempt.out);
+    attempt.out.destroy();
+    await attempt.out.close();
     // Whatever comes next, this attempt's bytes are of no use; the next attempt has a file of its own.
     removeFile(attempt.partial);
     if (this.state !== 'running') return;

@@ -77,9 +77,15 @@ export class ResumeFile {
     this.write();
   }
 
-  /** Four blanks per level, members in the record's order, no line feed at the end. */
+  /**
+   * Four blanks per level, members in the record's order, no line feed at the end. Rewritten after
+   * every slice, and not waited for on the disk: the slices it counts are not either, so after a power
+   * cut a record that reached the disk could still name slices that did not, and the slices are
+   * checked against the record before a download goes on from it. A killed program leaves the file
+   * whole all the same.
+   */
   private write(): void {
     // fromEntries defines own members, so a key such as "__proto__" stays an ordinary member.
-    writeJsonFile(this.file, Object.fromEntries(this.entries), 4);
+    writeJsonFile(this.file, Object.fromEntries(this.entries), 4, { durable: false });
   }
 }

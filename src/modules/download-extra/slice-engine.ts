@@ -9,7 +9,8 @@ import * as path from 'path';
 import { dirExists, makeDir } from '../../utils';
 import type { ResumeFile, ResumeRecord } from './range-file';
 import { SliceJoin } from './slice-join';
-import { closeFile, openForWriting, requestOptions } from './target-file';
+import { openBatched, type BatchedFile } from './batched-file';
+import { requestOptions } from './target-file';
 
 /** 18 hexadecimal digits; the 7th is always "4" and the 11th one of 8, 9, a, b. */
 export function newSessionId(now = Date.now(), random: () => number = Math.random): string {
@@ -61,7 +62,7 @@ interface Slice {
   size: number;
   request: http.ClientRequest;
   response?: http.IncomingMessage;
-  out: fs.WriteStream;
+  out: BatchedFile;
   received: number;
   draining: boolean;
   done: boolean;
@@ -182,7 +183,7 @@ export class Downloader {
     this.stopped = true;
     slice.done = true;
     slice.request.destroy();
-    void closeFile(slice.out);
+    void slice.out.close();
     this.joining?.discard();
     return true;
   }
@@ -199,11 +200,11 @@ export class Downloader {
     this.offset += size;
     this.seq += 1;
     const seq = this.seq;
-    let out: fs.WriteStream;
+    let out: BatchedFile;
     try {
       if (!dirExists(this.sessionFolder)) makeDir(this.sessionFolder);
       const file = path.join(this.sessionFolder, String(seq));
-      out = openForWriting(file);
+      out = openBatched(file);
     } catch (err) {
       this.fail(codeOf(err, 'EIO'), `slice ${seq} of ${this.job.url} cannot be written: ${messageOf(err)}`);
       return;
@@ -217,6 +218,9 @@ export class Downloader {
         requestOptions({
           agent: this.store.agent,
           headers: {
+            // The session's agent keeps no connection of its own; said outright, a direct
+            // connection goes back to Node's pool and the next slice is asked for on it.
+            Connection: 'keep-alive',
             Range: range,
             'X-File-TransactionId': this.sessionId,
             'X-File-Total-Size': String(this.job.size),
@@ -224,7 +228,7 @@ export class Downloader {
         }),
       );
     } catch (err) {
-      void closeFile(out);
+      void out.close();
       this.fail(
         codeOf(err, 'EINVAL'),
         `slice ${seq} of ${this.job.url} cannot be requested: ${messageOf(err)}`,
@@ -233,10 +237,11 @@ export class Downloader {
     }
     const slice: Slice = { seq, range, size, request, out, received: 0, draining: false, done: false };
     this.slice = slice;
-    out.on('error', (err) => {
+    out.onError((err) => {
       if (slice.done) return;
       slice.done = true;
       request.destroy();
+      void out.close();
       this.fail(codeOf(err, 'EIO'), `slice ${seq} of ${this.job.url} cannot be written: ${err.message}`);
     });
     // A reset after the head is reported by the response, one before it by the request.
@@ -273,7 +278,7 @@ export class Downloader {
       };
       if (!slice.out.write(chunk)) {
         waits += 1;
-        slice.out.once('drain', drained);
+        slice.out.onceDrained(drained);
       }
       if (!joining.write(chunk)) {
         waits += 1;
@@ -292,7 +297,16 @@ export class Downloader {
   private async sliceEnded(slice: Slice, status: number): Promise<void> {
     if (slice.done) return;
     slice.done = true;
-    await closeFile(slice.out);
+    await slice.out.close();
+    // The last batch is written while the file closes, after the slice stopped listening for errors.
+    const unwritten = slice.out.failed;
+    if (unwritten) {
+      this.fail(
+        codeOf(unwritten, 'EIO'),
+        `slice ${slice.seq} of ${this.job.url} cannot be written: ${unwritten.message}`,
+      );
+      return;
+    }
     if (slice.received !== slice.size) {
       await this.failSlice(slice, status, `${slice.received} bytes`);
       return;
@@ -312,7 +326,7 @@ export class Downloader {
   }
 
   private async failSlice(slice: Slice, code: number | string, received: string): Promise<void> {
-    await closeFile(slice.out);
+    await slice.out.close();
     this.fail(
       code,
       `slice ${slice.seq} of ${this.job.url} (${slice.range}) brought ${received} instead of ${slice.size}`,
@@ -330,7 +344,7 @@ export class Downloader {
     response.on('end', async () => {
       if (slice.done) return;
       slice.done = true;
-      await closeFile(slice.out);
+      await slice.out.close();
       this.fail(status, Buffer.concat(pieces).toString('utf8'));
     });
   }
@@ -339,7 +353,7 @@ export class Downloader {
     if (slice.done) return;
     slice.done = true;
     slice.request.destroy();
-    await closeFile(slice.out);
+    await slice.out.close();
     const after = slice.response ? ` after ${slice.received} of ${slice.size} bytes` : '';
     this.fail(
       codeOf(err, 'ECONNRESET'),

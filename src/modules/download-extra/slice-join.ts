@@ -9,28 +9,23 @@
  */
 import * as fs from 'fs';
 import * as path from 'path';
-import { closeFile, openForWriting, removeFile, STREAM_BUFFER } from './target-file';
+import { openBatched, type BatchedFile } from './batched-file';
+import { removeFile, STREAM_BUFFER } from './target-file';
 
 /** Not a number, so never taken for a slice. */
 export const JOIN_FILE = 'joining';
 
-/** Copies one file onto the end of an open stream, leaving the stream open. */
-function appendFile(file: string, out: fs.WriteStream): Promise<void> {
+/** Copies one file onto the end of an open file, leaving it open; a failure to write is the file's. */
+function appendFile(file: string, out: BatchedFile): Promise<void> {
   return new Promise((resolve, reject) => {
     const input = fs.createReadStream(file, { highWaterMark: STREAM_BUFFER });
-    const fail = (err: Error) => {
-      input.unpipe(out);
-      input.destroy();
-      out.off('error', fail);
-      reject(err);
-    };
-    out.on('error', fail);
-    input.on('error', fail);
-    input.on('end', () => {
-      out.off('error', fail);
-      resolve();
+    input.on('error', reject);
+    input.on('data', (chunk) => {
+      if (out.write(chunk as Buffer)) return;
+      input.pause();
+      out.onceDrained(() => input.resume());
     });
-    input.pipe(out, { end: false });
+    input.on('end', () => (out.failed ? reject(out.failed) : resolve()));
   });
 }
 
@@ -46,7 +41,7 @@ async function move(from: string, to: string): Promise<void> {
 }
 
 export class SliceJoin {
-  private out?: fs.WriteStream;
+  private out?: BatchedFile;
   private queue: Promise<void> = Promise.resolve();
   /** Copies queued and not yet done: while there are any, a new slice cannot be written as it comes. */
   private copying = 0;
@@ -103,7 +98,7 @@ export class SliceJoin {
   }
 
   onceDrained(listener: () => void): void {
-    if (this.out) this.out.once('drain', listener);
+    if (this.out) this.out.onceDrained(listener);
     else listener();
   }
 
@@ -118,10 +113,13 @@ export class SliceJoin {
   async finish(): Promise<void> {
     await this.queue;
     if (this.failure) throw this.failure;
-    await closeFile(this.open());
+    await this.open().close();
     if (this.failure) throw this.failure;
     await move(this.file, this.dist);
-    for (const name of this.joined) removeFile(path.join(this.folder, name));
+    // A slice file that goes drops its cached pages: done on the thread pool, all at once.
+    await Promise.all(
+      this.joined.map((name) => fs.promises.rm(path.join(this.folder, name), { force: true })),
+    );
   }
 
   /**
@@ -136,10 +134,10 @@ export class SliceJoin {
     out?.destroy();
   }
 
-  private open(): fs.WriteStream {
+  private open(): BatchedFile {
     if (!this.out) {
-      const out = openForWriting(this.file);
-      out.on('error', (err) => (this.failure ??= err));
+      const out = openBatched(this.file);
+      out.onError((err) => (this.failure ??= err));
       this.out = out;
     }
     return this.out;

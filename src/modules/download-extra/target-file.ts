@@ -42,16 +42,19 @@ function partialName(target: string): string {
  * exclusively, so that no other transfer's file is ever opened.
  */
 export function openPartial(target: string): { file: string; out: fs.WriteStream } {
+  const { file, fd } = createPartial(target);
+  return { file, out: fs.createWriteStream(file, { fd, highWaterMark: STREAM_BUFFER }) };
+}
+
+/** The partial file of `openPartial`, created and open for writing, as a name and a descriptor. */
+export function createPartial(target: string): { file: string; fd: number } {
   for (;;) {
     const file = partialName(target);
-    let fd: number;
     try {
-      fd = fs.openSync(file, 'wx');
+      return { file, fd: fs.openSync(file, 'wx') };
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
-    return { file, out: fs.createWriteStream(file, { fd, highWaterMark: STREAM_BUFFER }) };
   }
 }
 

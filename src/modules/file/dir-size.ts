@@ -20,8 +20,11 @@ export function walkTree(root: string, visitor: TreeVisitor): void {
   const branch = new Set<string>();
   const walk = (dir: string, real: string, prefix: string): void => {
     branch.add(real);
+    // What path.join would give for a normal folder and an entry's name, without normalising the
+    // whole path again for every entry: in a large tree that is about a third of the walk.
+    const base = dir.endsWith(path.sep) ? dir : dir + path.sep;
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const absolute = path.join(dir, entry.name);
+      const absolute = base + entry.name;
       const relative = prefix + entry.name;
       if (entry.isDirectory()) {
         visitor.folder?.(absolute, relative);
@@ -40,7 +43,7 @@ export function walkTree(root: string, visitor: TreeVisitor): void {
     }
     branch.delete(real);
   };
-  walk(root, fs.realpathSync(root), '');
+  walk(path.normalize(root), fs.realpathSync(root), '');
 }
 
 /** Total bytes of every file below `dir`; an empty folder gives 0. */
