@@ -17,6 +17,7 @@ const { spawn, spawnSync } = require('child_process');
 const root = path.resolve(__dirname, '..');
 const mainFile = path.join(root, 'dist', 'src', 'main.js');
 const launcher = path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js');
+const domBundle = path.join(root, 'dist', 'vendor', 'dom.js');
 const electronPackage = path.join(root, 'node_modules', 'electron');
 
 /** The binary is about 100 MB; a fetch that takes longer is given up (VANTOR_INSTALL_SECONDS to change). */
@@ -37,7 +38,7 @@ function newestSource(dir) {
 }
 
 function needsBuild() {
-  if (!fs.existsSync(mainFile) || !fs.existsSync(launcher)) return true;
+  if (!fs.existsSync(mainFile) || !fs.existsSync(launcher) || !fs.existsSync(domBundle)) return true;
   return newestSource(path.join(root, 'src')) > fs.statSync(mainFile).mtimeMs;
 }
 
@@ -60,6 +61,15 @@ function build() {
     cwd: root,
     stdio: 'inherit',
   });
+  // The headless runtime loads jsdom from the one file this step bundles.
+  const bundled = spawnSync(process.execPath, [path.join(root, 'dist', 'scripts', 'bundle-dom.js')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (bundled.status !== 0) {
+    console.error('The build failed.');
+    process.exit(bundled.status || 1);
+  }
   // tsc leaves an unchanged output file untouched; mark the build as done so the next start skips it.
   const now = new Date();
   fs.utimesSync(mainFile, now, now);

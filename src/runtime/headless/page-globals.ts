@@ -4,9 +4,8 @@
  */
 import type { DOMWindow } from 'jsdom';
 import { randomUUID } from 'crypto';
+import { dom } from './dom';
 import { isOnline, onOnlineChange } from './runtime-env';
-
-const idlUtils = require('jsdom/lib/generated/idl/utils.js');
 
 export interface DialogHooks {
   onDialog(kind: 'alert' | 'confirm' | 'prompt', text: string): void;
@@ -15,7 +14,7 @@ export interface DialogHooks {
 /** A jsdom Blob or File keeps its bytes in its implementation object; Node's fetch needs a Node Blob. */
 function toNodeBlob(value: unknown): Blob | undefined {
   if (!value || typeof value !== 'object') return undefined;
-  const impl = idlUtils.implForWrapper(value);
+  const impl = dom().idlUtils.implForWrapper(value);
   const bytes: unknown = impl?._bytes;
   if (!ArrayBuffer.isView(bytes)) return undefined;
   const type = typeof impl.type === 'string' ? impl.type : '';

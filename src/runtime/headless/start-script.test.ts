@@ -97,6 +97,8 @@ interface TreeOptions {
   kind?: Kind;
   install?: Install;
   staleSource?: boolean;
+  /** Whether the build's DOM bundle is there. */
+  bundled?: boolean;
 }
 
 function programTree({
@@ -104,6 +106,7 @@ function programTree({
   kind = 'ready',
   install = 'fails',
   staleSource = false,
+  bundled = true,
 }: TreeOptions = {}): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-start-'));
   roots.push(root);
@@ -119,6 +122,8 @@ function programTree({
   fs.utimesSync(path.join(root, 'src', 'main.ts'), edited, edited);
   fs.utimesSync(path.join(root, 'dist', 'src', 'main.js'), built, built);
   if (staleSource) write(path.join(root, 'src', 'changed.ts'), '');
+  if (bundled) write(path.join(root, 'dist', 'vendor', 'dom.js'), '');
+  write(path.join(root, 'dist', 'scripts', 'bundle-dom.js'), "console.log('bundler ran');");
   write(
     path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js'),
     "console.log('headless launcher ' + JSON.stringify(process.argv.slice(2))); process.exit(5);",
@@ -307,12 +312,16 @@ describe('npm start', () => {
     },
   );
 
-  it('builds first when a source file is newer than the compiled program', () => {
-    const result = runStart(programTree({ staleSource: true }));
-    expect(result.lines.slice(0, 2)).toEqual([
+  it.each([
+    { why: 'a source file is newer than the compiled program', tree: { staleSource: true } },
+    { why: 'the DOM bundle is missing', tree: { bundled: false } },
+  ])('builds first, bundle included, when $why', ({ tree }) => {
+    const result = runStart(programTree(tree));
+    expect(result.lines.slice(0, 3)).toEqual([
       'Building the program...',
       'compiler ran -p tsconfig.build.json',
+      'bundler ran',
     ]);
-    expect(result.lines.slice(2)).toEqual([FETCHING, INSTALL_FAILED, HEADLESS_RUN]);
+    expect(result.lines.slice(3)).toEqual([FETCHING, INSTALL_FAILED, HEADLESS_RUN]);
   });
 });

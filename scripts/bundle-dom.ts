@@ -1,0 +1,76 @@
+/**
+ * Run by `npm run build` after tsc: bundles jsdom and its dependencies, through the runtime's entry
+ * `src/runtime/headless/dom-parts.ts`, into one minified file, `vendor/dom.js` of the build folder
+ * (`dist`, or the folder given as the first argument). The headless runtime loads that file instead of
+ * the 1,100 files of node_modules, which Node would resolve, read and compile one by one at every start.
+ *
+ * Two of jsdom's files look for files beside themselves; in the bundle they look in node_modules, where
+ * the package still is: its default style sheet, and the worker of synchronous requests. css-tree is
+ * taken in its CommonJS form everywhere, so that the bundle holds one copy of it and its data.
+ */
+import * as esbuild from 'esbuild';
+import * as fs from 'fs';
+import * as path from 'path';
+
+const root = path.resolve(__dirname, '..', '..');
+const nodeModules = path.join(root, 'node_modules');
+
+/** `__dirname` and `require.resolve('./x')` of a file, answered from where it lies in node_modules. */
+const FILES_BESIDE =
+  /[\\/]jsdom[\\/]lib[\\/]jsdom[\\/]living[\\/](css[\\/]helpers[\\/]computed-style|xhr[\\/]XMLHttpRequest-impl)\.js$/;
+
+const stayInNodeModules: esbuild.Plugin = {
+  name: 'stay-in-node-modules',
+  setup(build) {
+    build.onResolve({ filter: /^css-tree$/ }, () => ({
+      path: path.join(nodeModules, 'css-tree', 'cjs', 'index.cjs'),
+    }));
+    build.onLoad({ filter: FILES_BESIDE }, (args) => {
+      const request = path.relative(nodeModules, args.path).split(path.sep).join('/');
+      const folder = path.posix.dirname(request);
+      const source = fs
+        .readFileSync(args.path, 'utf8')
+        .replace(
+          /require\.resolve\("\.\/([\w.-]+)"\)/g,
+          (_all, name: string) => `require.resolve(${JSON.stringify(`${folder}/${name}`)})`,
+        )
+        .replace(/\b__dirname\b/g, `require("path").dirname(require.resolve(${JSON.stringify(request)}))`);
+      return { contents: source, loader: 'js' };
+    });
+  },
+};
+
+export async function bundleDom(outDir: string): Promise<string> {
+  const outfile = path.join(outDir, 'vendor', 'dom.js');
+  await esbuild.build({
+    entryPoints: [path.join(root, 'src', 'runtime', 'headless', 'dom-parts.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: `node${process.versions.node.split('.')[0]}`,
+    // Fewer and shorter names are less for V8 to read at every start; keepNames keeps `.name`.
+    minify: true,
+    keepNames: true,
+    legalComments: 'eof',
+    // Resolved at run time, from the bundle, to the files in node_modules.
+    external: [
+      'jsdom/lib/jsdom/living/css/helpers/computed-style.js',
+      'jsdom/lib/jsdom/living/xhr/xhr-sync-worker.js',
+    ],
+    plugins: [stayInNodeModules],
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+if (require.main === module) {
+  const outDir = path.resolve(root, process.argv[2] ?? 'dist');
+  bundleDom(outDir).then(
+    (file) => console.log(`wrote ${path.relative(process.cwd(), file)}`),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
