@@ -7,6 +7,11 @@
  * Two of jsdom's files look for files beside themselves; in the bundle they look in node_modules, where
  * the package still is: its default style sheet, and the worker of synchronous requests. css-tree is
  * taken in its CommonJS form everywhere, so that the bundle holds one copy of it and its data.
+ *
+ * jsdom takes four names from undici's index, which loads all of undici (fetch, cookies, caches, mock
+ * agents, WebSocket...) at a cost of about a quarter of jsdom's own load; the bundle takes each from
+ * the file of undici that the index itself takes it from, and WebSocket only when a page opens one.
+ * Each rewrite must match exactly once, so that a new jsdom that reads otherwise fails the build.
  */
 import * as esbuild from 'esbuild';
 import * as fs from 'fs';
@@ -19,11 +24,50 @@ const nodeModules = path.join(root, 'node_modules');
 const FILES_BESIDE =
   /[\\/]jsdom[\\/]lib[\\/]jsdom[\\/]living[\\/](css[\\/]helpers[\\/]computed-style|xhr[\\/]XMLHttpRequest-impl)\.js$/;
 
+/** Rewrites of jsdom's files, by the end of their path: the text as jsdom has it, and as the bundle does. */
+const REWRITES: Record<string, [string, string][]> = {
+  'jsdom/lib/api.js': [
+    ['const { getGlobalDispatcher } = require("undici");', 'const { getGlobalDispatcher } = require("undici/lib/global.js");'],
+  ],
+  'jsdom/lib/jsdom/browser/resources/decompress-interceptor.js': [
+    ['const { DecoratorHandler } = require("undici");', 'const DecoratorHandler = require("undici/lib/handler/decorator-handler.js");'],
+  ],
+  'jsdom/lib/jsdom/browser/resources/jsdom-dispatcher.js': [
+    ['const { Dispatcher } = require("undici");', 'const Dispatcher = require("undici/lib/dispatcher/dispatcher.js");'],
+  ],
+  'jsdom/lib/jsdom/living/websockets/WebSocket-impl.js': [
+    [
+      'const { WebSocket } = require("undici");',
+      'const undiciWebSocket = () => require("undici/lib/web/websocket/websocket.js").WebSocket;',
+    ],
+    ['new WebSocket(', 'new (undiciWebSocket())('],
+  ],
+};
+
+function rewrite(file: string, source: string): string {
+  const request = path.relative(nodeModules, file).split(path.sep).join('/');
+  for (const [from, to] of REWRITES[request] ?? []) {
+    if (source.split(from).length !== 2) throw new Error(`${request} no longer holds ${from} once`);
+    source = source.replace(from, to);
+  }
+  return source;
+}
+
+const REWRITTEN = new RegExp(
+  `(${Object.keys(REWRITES)
+    .map((name) => name.replace(/[.]/g, '\\.').replace(/\//g, '[\\\\/]'))
+    .join('|')})$`,
+);
+
 const stayInNodeModules: esbuild.Plugin = {
   name: 'stay-in-node-modules',
   setup(build) {
     build.onResolve({ filter: /^css-tree$/ }, () => ({
       path: path.join(nodeModules, 'css-tree', 'cjs', 'index.cjs'),
+    }));
+    build.onLoad({ filter: REWRITTEN }, (args) => ({
+      contents: rewrite(args.path, fs.readFileSync(args.path, 'utf8')),
+      loader: 'js',
     }));
     build.onLoad({ filter: FILES_BESIDE }, (args) => {
       const request = path.relative(nodeModules, args.path).split(path.sep).join('/');
