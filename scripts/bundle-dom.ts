@@ -27,13 +27,22 @@ const FILES_BESIDE =
 /** Rewrites of jsdom's files, by the end of their path: the text as jsdom has it, and as the bundle does. */
 const REWRITES: Record<string, [string, string][]> = {
   'jsdom/lib/api.js': [
-    ['const { getGlobalDispatcher } = require("undici");', 'const { getGlobalDispatcher } = require("undici/lib/global.js");'],
+    [
+      'const { getGlobalDispatcher } = require("undici");',
+      'const { getGlobalDispatcher } = require("undici/lib/global.js");',
+    ],
   ],
   'jsdom/lib/jsdom/browser/resources/decompress-interceptor.js': [
-    ['const { DecoratorHandler } = require("undici");', 'const DecoratorHandler = require("undici/lib/handler/decorator-handler.js");'],
+    [
+      'const { DecoratorHandler } = require("undici");',
+      'const DecoratorHandler = require("undici/lib/handler/decorator-handler.js");',
+    ],
   ],
   'jsdom/lib/jsdom/browser/resources/jsdom-dispatcher.js': [
-    ['const { Dispatcher } = require("undici");', 'const Dispatcher = require("undici/lib/dispatcher/dispatcher.js");'],
+    [
+      'const { Dispatcher } = require("undici");',
+      'const Dispatcher = require("undici/lib/dispatcher/dispatcher.js");',
+    ],
   ],
   'jsdom/lib/jsdom/living/websockets/WebSocket-impl.js': [
     [

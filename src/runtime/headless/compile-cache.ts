@@ -35,16 +35,16 @@ function sha256(data: Buffer | string): Buffer {
   return createHash('sha256').update(data).digest();
 }
 
-let folderFound: { folder: string | undefined } | undefined;
+let folderFound: { chosen: string | undefined; folder: string | undefined } | undefined;
 
 /** The folder to use, or undefined when there is none this user alone can write to. */
 export function cacheFolder(): string | undefined {
-  if (!folderFound) folderFound = { folder: findFolder() };
+  const chosen = process.env.VANTOR_COMPILE_CACHE;
+  if (!folderFound || folderFound.chosen !== chosen) folderFound = { chosen, folder: findFolder(chosen) };
   return folderFound.folder;
 }
 
-function findFolder(): string | undefined {
-  const chosen = process.env.VANTOR_COMPILE_CACHE;
+function findFolder(chosen: string | undefined): string | undefined {
   if (chosen === 'off') return undefined;
   const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
   const folder = chosen
