@@ -11,7 +11,9 @@
  * jsdom takes four names from undici's index, which loads all of undici (fetch, cookies, caches, mock
  * agents, WebSocket...) at a cost of about a quarter of jsdom's own load; the bundle takes each from
  * the file of undici that the index itself takes it from, and WebSocket only when a page opens one.
- * Each rewrite must match exactly once, so that a new jsdom that reads otherwise fails the build.
+ * The one thing the index does beyond naming, giving every dispatcher its request methods, is done
+ * where jsdom first loads undici. Each rewrite must match exactly once, so that a new jsdom that reads
+ * otherwise fails the build.
  */
 import * as esbuild from 'esbuild';
 import * as fs from 'fs';
@@ -29,7 +31,8 @@ const REWRITES: Record<string, [string, string][]> = {
   'jsdom/lib/api.js': [
     [
       'const { getGlobalDispatcher } = require("undici");',
-      'const { getGlobalDispatcher } = require("undici/lib/global.js");',
+      'const { getGlobalDispatcher } = require("undici/lib/global.js");\n' +
+        'Object.assign(require("undici/lib/dispatcher/dispatcher.js").prototype, require("undici/lib/api"));',
     ],
   ],
   'jsdom/lib/jsdom/browser/resources/decompress-interceptor.js': [

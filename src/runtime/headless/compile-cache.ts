@@ -31,6 +31,9 @@ interface Pending {
 
 const pending: Pending[] = [];
 
+/** The wrapper of the host's modules: Node's own. */
+const REQUIRED = 'commonjs';
+
 function sha256(data: Buffer | string): Buffer {
   return createHash('sha256').update(data).digest();
 }
@@ -106,16 +109,17 @@ export interface ScriptFacts {
  * code when the cache holds good code for exactly this source.
  */
 export function compileScript(file: string, kind: string, source: string, facts?: ScriptFacts): vm.Script {
+  // The host's modules may import() as they would under Node's own loader.
+  const options: vm.ScriptOptions =
+    kind === REQUIRED
+      ? { filename: file, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER }
+      : { filename: file };
   const folder = cacheFolder();
-  if (!folder) return new vm.Script(source, { filename: file });
+  if (!folder) return new vm.Script(source, options);
   const entry = entryFile(folder, file, kind);
   const sourceHash = facts?.sourceHash ?? sha256(source);
   const cachedData = facts?.code ?? codeIn(readOrNothing(entry), sourceHash);
-  const script = new vm.Script(source, {
-    filename: file,
-    cachedData,
-    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-  });
+  const script = new vm.Script(source, { ...options, cachedData });
   if (!cachedData || script.cachedDataRejected) pending.push({ script, entry, sourceHash });
   return script;
 }
@@ -126,9 +130,6 @@ interface Prefetched {
   /** Set once both are hashed. */
   facts?: ScriptFacts;
 }
-
-/** The wrapper of `requireCached`: Node's own. */
-const REQUIRED = 'commonjs';
 
 const prefetched = new Map<string, Prefetched>();
 

@@ -11,11 +11,15 @@ afterEach(() => {
   for (const server of servers.splice(0)) server.close();
 });
 
-/** Answers plain requests with "from the server", and opens WebSockets that say "hello" at once. */
+/** Answers with a script or "from the server", and opens WebSockets that say "hello" at once. */
 async function serve(): Promise<string> {
-  const server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
-    response.end('from the server');
+  const server = http.createServer((request, response) => {
+    const script = request.url === '/script.js';
+    response.writeHead(200, {
+      'content-type': script ? 'text/javascript' : 'text/plain',
+      'access-control-allow-origin': '*',
+    });
+    response.end(script ? "window.scriptSaw = 'ran';" : 'from the server');
   });
   server.on('upgrade', (request, socket) => {
     const accept = createHash('sha1')
@@ -41,7 +45,7 @@ describe('the DOM of the built program', () => {
     });
     expect(loadedFromNodeModules).toEqual([]);
     // The default style sheet, the worker of synchronous requests and undici's WebSocket, each loaded
-    // from node_modules by the bundle when first needed.
+    // from node_modules by the bundle when first needed; a script fetched over the network.
     expect(
       await program.evalIn(
         id,
@@ -55,13 +59,21 @@ describe('the DOM of the built program', () => {
             socket.onerror = () => reject(new Error('the WebSocket failed'));
           });
           socket.close();
+          const script = document.createElement('script');
+          script.src = 'http://${host}/script.js';
+          await new Promise((resolve, reject) => {
+            script.onload = resolve;
+            script.onerror = () => reject(new Error('the script did not load'));
+            document.head.appendChild(script);
+          });
           return {
+            script: window.scriptSaw,
             display: getComputedStyle(document.createElement('div')).display,
             request: [request.status, request.responseText],
             said,
           };
         })()`,
       ),
-    ).toEqual({ display: 'block', request: [200, 'from the server'], said: 'hello' });
+    ).toEqual({ script: 'ran', display: 'block', request: [200, 'from the server'], said: 'hello' });
   });
 });

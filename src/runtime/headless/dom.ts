@@ -4,6 +4,7 @@
  * Node would otherwise resolve, read and compile about 1,100 files at every start. Run from its
  * sources (tsx, vitest), the runtime takes the same parts from node_modules.
  */
+import * as fs from 'fs';
 import * as path from 'path';
 import { prefetchScript, requireCached } from './compile-cache';
 
@@ -21,9 +22,14 @@ export function prefetchDom(): void {
   if (!fromSources) prefetchScript(DOM_BUNDLE);
 }
 
+function load(): DomParts {
+  if (fromSources) return require('./dom-parts') as DomParts;
+  if (!fs.existsSync(DOM_BUNDLE))
+    throw new Error(`${DOM_BUNDLE} is missing: the build makes it (npm run build)`);
+  return requireCached(DOM_BUNDLE) as DomParts;
+}
+
 export function dom(): DomParts {
-  if (!parts) {
-    parts = fromSources ? (require('./dom-parts') as DomParts) : (requireCached(DOM_BUNDLE) as DomParts);
-  }
-  return parts!;
+  parts ??= load();
+  return parts;
 }
