@@ -26,6 +26,12 @@ const nodeModules = path.join(root, 'node_modules');
 const FILES_BESIDE =
   /[\\/]jsdom[\\/]lib[\\/]jsdom[\\/]living[\\/](css[\\/]helpers[\\/]computed-style|xhr[\\/]XMLHttpRequest-impl)\.js$/;
 
+/** A file's path as `require` names it: from its package on (node_modules may be reached by a link). */
+function packagePath(file: string): string {
+  const parts = file.split(/[\\/]node_modules[\\/]/);
+  return parts[parts.length - 1].split(path.sep).join('/');
+}
+
 /** Rewrites of jsdom's files, by the end of their path: the text as jsdom has it, and as the bundle does. */
 const REWRITES: Record<string, [string, string][]> = {
   'jsdom/lib/api.js': [
@@ -57,7 +63,7 @@ const REWRITES: Record<string, [string, string][]> = {
 };
 
 function rewrite(file: string, source: string): string {
-  const request = path.relative(nodeModules, file).split(path.sep).join('/');
+  const request = packagePath(file);
   for (const [from, to] of REWRITES[request] ?? []) {
     if (source.split(from).length !== 2) throw new Error(`${request} no longer holds ${from} once`);
     source = source.replace(from, to);
@@ -82,7 +88,7 @@ const stayInNodeModules: esbuild.Plugin = {
       loader: 'js',
     }));
     build.onLoad({ filter: FILES_BESIDE }, (args) => {
-      const request = path.relative(nodeModules, args.path).split(path.sep).join('/');
+      const request = packagePath(args.path);
       const folder = path.posix.dirname(request);
       const source = fs
         .readFileSync(args.path, 'utf8')

@@ -30,6 +30,16 @@ function load(): DomParts {
 }
 
 export function dom(): DomParts {
-  parts ??= load();
+  if (!parts) {
+    try {
+      parts = load();
+    } catch (error) {
+      // Without its DOM the runtime shows no page at all: stop, rather than run on without windows.
+      process.stderr.write(
+        `(headless) the DOM could not be loaded: ${(error as Error).stack ?? String(error)}\n`,
+      );
+      process.exit(1);
+    }
+  }
   return parts;
 }
