@@ -75,9 +75,22 @@ export function installPageGlobals(win: DOMWindow, hooks: DialogHooks): () => vo
     Object.defineProperty(win, name, { value, configurable: true, writable: true, enumerable: false });
   };
   define('fetch', pageFetch);
-  define('Request', Request);
-  define('Response', Response);
-  define('Headers', Headers);
+  // Node loads its fetch classes when they are first read: a page that never uses them costs nothing.
+  for (const [name, value] of [
+    ['Request', () => Request],
+    ['Response', () => Response],
+    ['Headers', () => Headers],
+  ] as const) {
+    Object.defineProperty(win, name, {
+      configurable: true,
+      enumerable: false,
+      get: () => {
+        define(name, value());
+        return value();
+      },
+      set: (replaced: unknown) => define(name, replaced),
+    });
+  }
   if (!('AbortController' in win)) define('AbortController', AbortController);
 
   // jsdom's FormData stays (forms need it); bodies built from it are converted in fetch above.
