@@ -8,16 +8,15 @@ import { EventEmitter } from 'events';
 import * as fs from 'fs';
 import * as util from 'util';
 import { fileURLToPath } from 'url';
+import type { DOMWindow, VirtualConsole } from 'jsdom';
 import { aborted, LoadError, loadErrorFrom } from './load-errors';
 import { installDisplayMedia } from './display-media';
 import { installPageGlobals } from './page-globals';
 import { registerPage, type PageRecord } from './page-registry';
 import { runPreload, type PreloadOptions } from './preload';
 import type { WebContents } from './web-contents';
-
 import { writeCompileCache } from './compile-cache';
 import { dom } from './dom';
-import type { DOMWindow, VirtualConsole } from 'jsdom';
 import { installNavigationHook } from './navigation-hook';
 
 function reportException(win: DOMWindow, error: unknown, where: string): void {
