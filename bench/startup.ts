@@ -7,7 +7,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { compiled, programRoot } from '../src/paths';
-import { median } from './stats';
+import { median, verdict } from './stats';
 
 const RUNS = 9;
 
@@ -65,7 +65,8 @@ export async function run(): Promise<void> {
   console.log(
     `  node -e "":     ${bareMedian.toFixed(0)} ms (min ${Math.min(...bare).toFixed(0)}, max ${Math.max(...bare).toFixed(0)})`,
   );
-  console.log(`  ratio:          ${(programMedian / bareMedian).toFixed(1)} x a bare Node start`);
+  const ratio = programMedian / bareMedian;
+  console.log(`  ratio:          ${ratio.toFixed(1)} x a bare Node start ${verdict(ratio, { atMost: 4 })}`);
 }
 
 if (require.main === module) {

@@ -50,10 +50,13 @@ function inputsFingerprint() {
     hash.update(fs.readFileSync(file));
     hash.update('\0');
   }
-  const compiler = JSON.parse(
-    fs.readFileSync(require.resolve('typescript/package.json', { paths: [root] }), 'utf8'),
-  );
-  hash.update(`typescript ${compiler.version}`);
+  // The compiler, and the packages the DOM bundle is made of and with.
+  for (const name of ['typescript', 'jsdom', 'esbuild']) {
+    const manifest = JSON.parse(
+      fs.readFileSync(require.resolve(`${name}/package.json`, { paths: [root] }), 'utf8'),
+    );
+    hash.update(`${name} ${manifest.version}\n`);
+  }
   return hash.digest('hex');
 }
 
@@ -104,13 +107,18 @@ function compile(outDir) {
     });
     if (result.status !== 0) return false;
   }
-  return true;
+  // The headless runtime loads jsdom and its dependencies from one bundle, made from the new folder.
+  const bundle = spawnSync(process.execPath, [path.join(outDir, 'scripts', 'bundle-dom.js'), outDir], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  return bundle.status === 0;
 }
 
 /** Builds when an input changed; true when dist/ holds a build of the current sources. */
 function build({ quiet = false } = {}) {
   const fingerprint = inputsFingerprint();
-  if (readStamp() === fingerprint) {
+  if (readStamp() === fingerprint && fs.existsSync(path.join(distDir, 'vendor', 'dom.js'))) {
     if (!quiet) console.log('dist/ is up to date with the sources; nothing to compile.');
   } else {
     const next = path.join(root, `.dist-next-${process.pid}`);

@@ -18,6 +18,7 @@ const root = path.resolve(__dirname, '..');
 const mainFile = path.join(root, 'dist', 'src', 'main.js');
 const launcher = path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js');
 const usageFile = path.join(root, 'dist', 'src', 'usage.js');
+const domBundle = path.join(root, 'dist', 'vendor', 'dom.js');
 const electronPackage = path.join(root, 'node_modules', 'electron');
 
 /** The binary is about 100 MB; a fetch that takes longer is given up (VANTOR_INSTALL_SECONDS to change). */
@@ -38,7 +39,7 @@ function newestSource(dir) {
 }
 
 function needsBuild() {
-  if (!fs.existsSync(mainFile) || !fs.existsSync(launcher)) return true;
+  if (!fs.existsSync(mainFile) || !fs.existsSync(launcher) || !fs.existsSync(domBundle)) return true;
   return newestSource(path.join(root, 'src')) > fs.statSync(mainFile).mtimeMs;
 }
 

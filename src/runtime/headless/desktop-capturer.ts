@@ -3,7 +3,7 @@
  * visible window as a filled rectangle at its bounds, scaled to the requested size.
  */
 import type * as Electron from 'electron';
-import { PNG } from 'pngjs';
+import type { PNG } from 'pngjs';
 import type { HostDesktopCapturerSource } from '../seam';
 import { screen } from './display';
 import { NativeImage } from './native-image';
@@ -22,6 +22,11 @@ function colourOf(id: number): Colour {
     [200, 170, 80],
   ];
   return palette[(id - 1) % palette.length];
+}
+
+/** Loaded on the first capture: a start does not pay for it. */
+function pngjs(): typeof import('pngjs') {
+  return require('pngjs') as typeof import('pngjs');
 }
 
 function fill(png: PNG, x0: number, y0: number, x1: number, y1: number, colour: Colour): void {
@@ -48,7 +53,7 @@ function visibleWindows(): BrowserWindow[] {
 
 function drawScreen(width: number, height: number): NativeImage {
   const display = screen.getPrimaryDisplay().bounds;
-  const png = new PNG({ width, height });
+  const png = new (pngjs().PNG)({ width, height });
   fill(png, 0, 0, width, height, BACKGROUND);
   const sx = width / display.width;
   const sy = height / display.height;
@@ -56,13 +61,13 @@ function drawScreen(width: number, height: number): NativeImage {
     const b = win.getBounds();
     fill(png, b.x * sx, b.y * sy, (b.x + b.width) * sx, (b.y + b.height) * sy, colourOf(win.id));
   }
-  return new NativeImage(PNG.sync.write(png), { width, height });
+  return new NativeImage(pngjs().PNG.sync.write(png), { width, height });
 }
 
 function drawWindow(win: BrowserWindow, width: number, height: number): NativeImage {
-  const png = new PNG({ width, height });
+  const png = new (pngjs().PNG)({ width, height });
   fill(png, 0, 0, width, height, colourOf(win.id));
-  return new NativeImage(PNG.sync.write(png), { width, height });
+  return new NativeImage(pngjs().PNG.sync.write(png), { width, height });
 }
 
 export interface DesktopSource extends HostDesktopCapturerSource {

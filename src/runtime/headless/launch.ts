@@ -8,8 +8,10 @@ import * as path from 'path';
 
 process.env.VANTOR_RUNTIME = 'headless';
 
-// Before anything loads jsdom.
-require('./navigation-hook');
+// The program's modules load with the code kept from earlier runs; jsdom is first needed for the main
+// window, and its bundle is read while the program loads.
+(require('./compile-cache') as typeof import('./compile-cache')).cacheModuleCode();
+(require('./dom') as typeof import('./dom')).prefetchDom();
 
 const { programRoot } = require('../program-root') as typeof import('../program-root');
 const { app } = require('./app') as typeof import('./app');

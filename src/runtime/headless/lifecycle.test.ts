@@ -181,7 +181,8 @@ describe('single instance', () => {
     });
     expect(await program.exited).toBe(0);
     const names = program.events.map((item) => item.event);
-    expect(names.slice(names.lastIndexOf('relaunch') + 1)).toEqual(['quit']);
+    // The copy shares the pipes, and a quick one prints its first lines before this process's exit is seen.
+    expect(names[names.lastIndexOf('relaunch') + 1]).toBe('quit');
     const relaunch = await program.waitFor<{ pid: number }>('relaunch');
     // The copy shares the pipes, so its lines arrive here: it opened its window instead of being refused.
     await eventually(

@@ -4,10 +4,8 @@
  * runtime hand cross-document navigations and reloads to the page's web contents, which loads the new
  * address into a fresh window. Fragment changes and javascript: addresses stay with jsdom.
  */
+import { dom } from './dom';
 import { pageOf } from './page-registry';
-
-const navigation = require('jsdom/lib/jsdom/living/window/navigation.js');
-const whatwgURL = require('whatwg-url');
 
 interface UrlRecord {
   scheme: string;
@@ -19,36 +17,35 @@ interface NavigatedWindow {
   location?: { href?: unknown };
 }
 
-const originalNavigate: (win: NavigatedWindow, url: UrlRecord, flags: Record<string, unknown>) => void =
-  navigation.navigate;
+type Navigate = (win: NavigatedWindow, url: UrlRecord, flags: Record<string, unknown>) => void;
+
+let originalNavigate: Navigate | undefined;
 
 function sameDocument(win: NavigatedWindow, url: UrlRecord): boolean {
   const current = win.location?.href;
   if (typeof current !== 'string') return false;
   const strip = (text: string) => text.replace(/#.*$/, '');
-  return strip(current) === strip(whatwgURL.serializeURL(url));
+  return strip(current) === strip(dom().whatwgURL.serializeURL(url));
 }
 
 function hookedNavigate(win: NavigatedWindow, url: UrlRecord, flags: Record<string, unknown>): void {
   const page = pageOf(win);
   const crossDocument = flags.reloadTriggered || (url.scheme !== 'javascript' && !sameDocument(win, url));
   if (!page || page.closed || !crossDocument) {
-    originalNavigate(win, url, flags);
+    originalNavigate?.(win, url, flags);
     return;
   }
-  const address: string = whatwgURL.serializeURL(url);
+  const address: string = dom().whatwgURL.serializeURL(url);
   // A browser navigates after the current task; the page's script goes on until then.
   setImmediate(() => {
     if (!page.closed) page.contents.navigateFromPage(address, Boolean(flags.reloadTriggered));
   });
 }
 
-let installed = false;
-
+/** Called before jsdom itself is first loaded. */
 export function installNavigationHook(): void {
-  if (installed) return;
+  if (originalNavigate) return;
+  const { navigation } = dom();
+  originalNavigate = navigation.navigate;
   navigation.navigate = hookedNavigate;
-  installed = true;
 }
-
-installNavigationHook();

@@ -4,9 +4,8 @@
  */
 import type { DOMWindow } from 'jsdom';
 import { randomUUID } from 'crypto';
+import { dom } from './dom';
 import { isOnline, onOnlineChange } from './runtime-env';
-
-const idlUtils = require('jsdom/lib/generated/idl/utils.js');
 
 export interface DialogHooks {
   onDialog(kind: 'alert' | 'confirm' | 'prompt', text: string): void;
@@ -15,7 +14,7 @@ export interface DialogHooks {
 /** A jsdom Blob or File keeps its bytes in its implementation object; Node's fetch needs a Node Blob. */
 function toNodeBlob(value: unknown): Blob | undefined {
   if (!value || typeof value !== 'object') return undefined;
-  const impl = idlUtils.implForWrapper(value);
+  const impl = dom().idlUtils.implForWrapper(value);
   const bytes: unknown = impl?._bytes;
   if (!ArrayBuffer.isView(bytes)) return undefined;
   const type = typeof impl.type === 'string' ? impl.type : '';
@@ -76,9 +75,22 @@ export function installPageGlobals(win: DOMWindow, hooks: DialogHooks): () => vo
     Object.defineProperty(win, name, { value, configurable: true, writable: true, enumerable: false });
   };
   define('fetch', pageFetch);
-  define('Request', Request);
-  define('Response', Response);
-  define('Headers', Headers);
+  // Node loads its fetch classes when they are first read: a page that never uses them costs nothing.
+  for (const [name, value] of [
+    ['Request', () => Request],
+    ['Response', () => Response],
+    ['Headers', () => Headers],
+  ] as const) {
+    Object.defineProperty(win, name, {
+      configurable: true,
+      enumerable: false,
+      get: () => {
+        define(name, value());
+        return value();
+      },
+      set: (replaced: unknown) => define(name, replaced),
+    });
+  }
   if (!('AbortController' in win)) define('AbortController', AbortController);
 
   // jsdom's FormData stays (forms need it); bodies built from it are converted in fetch above.

@@ -8,19 +8,20 @@ import { EventEmitter } from 'events';
 import * as fs from 'fs';
 import * as util from 'util';
 import { fileURLToPath } from 'url';
+import type { DOMWindow, VirtualConsole } from 'jsdom';
 import { aborted, LoadError, loadErrorFrom } from './load-errors';
 import { installDisplayMedia } from './display-media';
 import { installPageGlobals } from './page-globals';
 import { registerPage, type PageRecord } from './page-registry';
 import { runPreload, type PreloadOptions } from './preload';
 import type { WebContents } from './web-contents';
-
-// The navigation hook must be in place before jsdom loads its Location implementation.
+import { writeCompileCache } from './compile-cache';
+import { dom } from './dom';
 import { installNavigationHook } from './navigation-hook';
-installNavigationHook();
-import { JSDOM, VirtualConsole, type DOMWindow } from 'jsdom';
 
-const reportException = require('jsdom/lib/jsdom/living/helpers/runtime-script-errors.js');
+function reportException(win: DOMWindow, error: unknown, where: string): void {
+  dom().reportException(win, error, where);
+}
 
 export interface FetchedDocument {
   body: Buffer;
@@ -111,7 +112,7 @@ export interface PageOptions {
 }
 
 function makeConsole(hooks: PageHooks): VirtualConsole {
-  const virtualConsole = new VirtualConsole();
+  const virtualConsole = new (dom().jsdom().VirtualConsole)();
   // The typings only know Console's method names; jsdom emits every method it forwards.
   const on = (name: string, listener: (...args: unknown[]) => void) =>
     (virtualConsole as EventEmitter).on(name, listener);
@@ -188,6 +189,9 @@ function installWindowOpening(win: DOMWindow, hooks: PageHooks): void {
 export function createPage(options: PageOptions): PageRecord {
   const { hooks } = options;
   let record: PageRecord | undefined;
+  // The navigation hook must be in place before jsdom loads its Location implementation.
+  installNavigationHook();
+  const { JSDOM } = dom().jsdom();
   new JSDOM(options.document.body, {
     url: options.document.url,
     contentType: options.document.contentType,
@@ -208,7 +212,12 @@ export function createPage(options: PageOptions): PageRecord {
       installDisplayMedia(record);
       installWindowOpening(win, hooks);
       win.document.addEventListener('DOMContentLoaded', () => hooks.onDomReady());
-      win.addEventListener('load', () => hooks.onLoad());
+      win.addEventListener('load', () => {
+        // Once a page has loaded, the code kept holds what a start runs; before the load is announced,
+        // since whoever waits for it may end the run at once.
+        writeCompileCache();
+        hooks.onLoad();
+      });
       if (options.preload) {
         try {
           runPreload(win, options.preload);

@@ -21,6 +21,7 @@ import * as fs from 'fs';
 import Module, { createRequire } from 'module';
 import * as path from 'path';
 import * as vm from 'vm';
+import { compileScript } from './compile-cache';
 
 /** What Node's Module class has beyond its typings, and what this loader uses of it. */
 interface ModuleInternals {
@@ -67,7 +68,7 @@ function scriptOf(file: string): vm.Script {
     // A hashbang is only allowed at the very start of a script; keep the columns as they were.
     if (source.startsWith('#!')) source = '//' + source.slice(2);
     const wrapped = WRAPPER[0] + source + WRAPPER[1];
-    script = new vm.Script(wrapped, { filename: file });
+    script = compileScript(file, 'renderer', wrapped);
     scripts.set(file, script);
   }
   return script;

@@ -2,7 +2,6 @@
  * The end of a headless run, whichever way it comes (quit, app.exit, process.exit, a crash): release
  * the single-instance lock, start a requested relaunch, and print the `quit` line last.
  */
-import { spawn } from 'child_process';
 import { printEvent, printQuit, quitWasPrinted } from './events';
 import { releaseLock } from './single-instance';
 
@@ -21,6 +20,8 @@ export function scheduleRelaunch(options: RelaunchOptions = {}): void {
 function relaunch(options: RelaunchOptions): void {
   const execPath = options.execPath ?? process.execPath;
   const args = options.args ?? [...process.execArgv, ...process.argv.slice(1)];
+  // Loaded only here: a start has no use for it.
+  const { spawn } = require('child_process') as typeof import('child_process');
   const child = spawn(execPath, args, {
     detached: true,
     stdio: 'inherit',

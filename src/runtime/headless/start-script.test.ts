@@ -104,6 +104,8 @@ interface TreeOptions {
   kind?: Kind;
   install?: Install;
   staleSource?: boolean;
+  /** Whether the build's DOM bundle is there. */
+  bundled?: boolean;
 }
 
 function programTree({
@@ -111,6 +113,7 @@ function programTree({
   kind = 'ready',
   install = 'fails',
   staleSource = false,
+  bundled = true,
 }: TreeOptions = {}): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantor-start-'));
   roots.push(root);
@@ -128,6 +131,13 @@ function programTree({
   fs.utimesSync(path.join(root, 'src', 'main.ts'), edited, edited);
   fs.utimesSync(path.join(root, 'dist', 'src', 'main.js'), built, built);
   if (staleSource) write(path.join(root, 'src', 'changed.ts'), '');
+  if (bundled) write(path.join(root, 'dist', 'vendor', 'dom.js'), '');
+  // The build runs it as `node FOLDER/scripts/bundle-dom.js FOLDER` once tsc has filled FOLDER.
+  write(
+    path.join(root, 'dist', 'scripts', 'bundle-dom.js'),
+    "const fs = require('fs'); console.log('bundler ran'); " +
+      "fs.mkdirSync(process.argv[2] + '/vendor', { recursive: true }); fs.writeFileSync(process.argv[2] + '/vendor/dom.js', '');",
+  );
   write(
     path.join(root, 'dist', 'src', 'runtime', 'headless', 'launch.js'),
     "console.log('headless launcher ' + JSON.stringify(process.argv.slice(2))); process.exit(5);",
@@ -137,10 +147,12 @@ function programTree({
     path.join(root, 'node_modules', '.bin', 'tsc'),
     '#!/bin/sh\necho "compiler ran $1 $2"\nmkdir -p "$4/src/runtime/headless" "$4/scripts"\n' +
       'cp dist/src/runtime/headless/launch.js "$4/src/runtime/headless/"\n: > "$4/src/main.js"\n' +
-      ': > "$4/scripts/module-manifests.js"\n',
+      ': > "$4/scripts/module-manifests.js"\ncp dist/scripts/bundle-dom.js "$4/scripts/"\n',
     0o755,
   );
-  write(path.join(root, 'node_modules', 'typescript', 'package.json'), JSON.stringify({ version: '0.0.0' }));
+  for (const name of ['typescript', 'jsdom', 'esbuild']) {
+    write(path.join(root, 'node_modules', name, 'package.json'), JSON.stringify({ version: '0.0.0' }));
+  }
   const electron = path.join(root, 'node_modules', 'electron');
   write(path.join(electron, 'package.json'), JSON.stringify({ name: 'electron', version: '45.8.2' }));
   write(path.join(electron, 'install.js'), installScript(install));
@@ -324,14 +336,18 @@ describe('npm start', () => {
     },
   );
 
-  it('builds first when a source file is newer than the compiled program', () => {
-    const result = runStart(programTree({ staleSource: true }));
-    expect(result.lines.slice(0, 3)).toEqual([
+  it.each([
+    { why: 'a source file is newer than the compiled program', tree: { staleSource: true } },
+    { why: 'the DOM bundle is missing', tree: { bundled: false } },
+  ])('builds first, bundle included, when $why', ({ tree }) => {
+    const result = runStart(programTree(tree));
+    expect(result.lines.slice(0, 4)).toEqual([
       'Building the program...',
       'compiler ran -p tsconfig.build.json',
       'compiler ran -p tsconfig.types.json',
+      'bundler ran',
     ]);
-    expect(result.lines.slice(3)).toEqual([FETCHING, INSTALL_FAILED, HEADLESS_RUN]);
+    expect(result.lines.slice(4)).toEqual([FETCHING, INSTALL_FAILED, HEADLESS_RUN]);
   });
 
   it('passes each kind of signal on to Electron once, however often it comes', async () => {
