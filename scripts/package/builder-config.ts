@@ -97,6 +97,8 @@ export function builderConfig(choices: BuildChoices = {}): Configuration {
     files: [
       'package.json',
       'dist/src/**/*.js',
+      // The headless runtime's DOM bundle: the packed program runs without a display too (its test does).
+      'dist/vendor/dom.js',
       'src/**/*',
       'res/**/*',
       ...(choices.withDemo ? ['demo/**/*'] : []),
