@@ -5,6 +5,7 @@
 import type * as http from 'http';
 import * as path from 'path';
 import { derivePlace, singleName, type FileRecord } from './download-name';
+import type { BeforeRecord, ProgressRecord } from '../file/file.api';
 
 /** The little a download needs of its page and the host. */
 export interface DownloadEnv {
@@ -70,16 +71,8 @@ export interface TransferTarget {
   path: string;
 }
 
-export interface BeforeRecord {
-  total: number;
-  path: string;
-}
-
-export interface ProgressRecord {
-  loaded: number;
-  total: number;
-  path: string;
-}
+// The records a page is told of, as the File module's declarations describe them.
+export type { BeforeRecord, ProgressRecord };
 
 /** The numbers of the two kinds of download. */
 export const DownloadType = { normal: 1, chunk: 2 } as const;

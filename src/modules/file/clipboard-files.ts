@@ -3,21 +3,9 @@ import * as path from 'path';
 import * as mime from 'mime-types';
 import type { CaptureObject } from '../../common/host-state';
 import { getDirSize } from './dir-size';
+import type { ClipboardFolder, ClipboardRecord, PageFile } from './file.api';
 
-/** A file object like the one a file-selection control gives, plus where it was read from. */
-export type PageFile = File & { localPath: string };
-
-export interface ClipboardFolder {
-  path: string;
-  /** null when the folder could not be measured. */
-  size: number | null;
-}
-
-export interface ClipboardRecord {
-  /** One entry per file path, in clipboard order; null where the path is no longer a regular file. */
-  fileList: (PageFile | null)[];
-  dirList: ClipboardFolder[];
-}
+export type { ClipboardFolder, ClipboardRecord, PageFile };
 
 interface Sinks {
   /** The page's File constructor, so the objects belong to the page's own realm. */

@@ -11,20 +11,11 @@ import * as http from 'http';
 import * as https from 'https';
 import * as path from 'path';
 import type { PageContext } from '../../common/page-context';
+import type { NaviRecord } from './imlib.api';
 import { readJsonFile, stringFormat, writeJsonFile } from '../../utils';
 
 /** The navigation service's answer, kept whole; `serverList` is ours, added on success. */
-export interface NaviRecord {
-  code?: number | string;
-  server?: string;
-  bs?: string;
-  userId?: string;
-  type?: number | string;
-  openMp?: unknown;
-  openUs?: unknown;
-  serverList?: string;
-  [member: string]: unknown;
-}
+export type { NaviRecord };
 
 export interface NaviConfig {
   /** Looked up in the cache first; without it every lookup asks the service. */

@@ -2,16 +2,9 @@ import { isAscii } from 'buffer';
 import * as fs from 'fs';
 import * as path from 'path';
 import { fileExists } from '../../utils';
+import type { SearchCallback, SearchResult } from './logger.api';
 
-/** One record line found by the search. A member is left out when the parsed line lacks it. */
-export interface SearchResult {
-  matchContent?: unknown;
-  date?: unknown;
-  type?: unknown;
-  path: string;
-}
-
-export type SearchCallback = (results: SearchResult[]) => void;
+export type { SearchCallback, SearchResult };
 
 /**
  * The pattern that defines what a search finds: the caller's fragment between two "(.*)" and a line

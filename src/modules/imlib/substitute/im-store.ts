@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import * as fs from 'fs';
 import * as path from 'path';
+import type { ImConversation, ImMessage } from '../imlib.api';
 
 export const MessageDirection = { SEND: 1, RECEIVE: 2 } as const;
 /** A sent message's progress: RECEIVED once the peer's client acknowledged it, READ once it was shown. */
@@ -14,39 +15,11 @@ export const ReceivedStatus = { UNREAD: 0, READ: 1 } as const;
 /** A conversation's notification setting. */
 export const NotificationStatus = { DO_NOT_DISTURB: 0, NOTIFY: 1 } as const;
 
-export interface StoredMessage {
-  messageId: number;
-  /** The id the message travels under; the same on both sides of a conversation. */
-  messageUId: string;
-  conversationType: number;
-  targetId: string;
-  senderUserId: string;
-  objectName: string;
-  /** The message's content as the sender gave it (a record for a text message: `{ content }`). */
-  content: unknown;
-  messageDirection: number;
-  sentStatus: number;
-  receivedStatus: number;
-  sentTime: number;
-  receivedTime: number;
-  /** The page's own text kept with the message (`setMessageExtra`); never sent. */
-  extra: string;
-  /** Whether a received message mentions the signed-in user. */
-  isMentioned: boolean;
-}
+/** A message as the store keeps it: what the page's calls give back. */
+export type StoredMessage = ImMessage;
 
-export interface StoredConversation {
-  conversationType: number;
-  targetId: string;
-  conversationTitle: string;
-  draft: string;
-  unreadMessageCount: number;
-  isTop: boolean;
-  isHidden: boolean;
-  notificationStatus: number;
-  sentTime: number;
-  latestMessage: StoredMessage | undefined;
-}
+/** A conversation as the store keeps it. */
+export type StoredConversation = ImConversation;
 
 export interface NewMessage {
   messageUId: string;
