@@ -73,6 +73,13 @@ describe('the overlay of upgraded code', () => {
       ['../file', upgraded, path.join(shipped, 'modules/file/index.js')],
       [path.join(user, 'modules/system/helper'), upgraded, path.join(shipped, 'modules/system/helper.js')],
       ['./added', upgraded, path.join(user, 'modules/system/added.js')],
+      // Files of the user's tree that are no code are found there, asked from either tree.
+      ['../module-conf.json', upgraded, path.join(user, 'modules/module-conf.json')],
+      [
+        path.join(user, 'modules/module-conf.json'),
+        shippedModule,
+        path.join(user, 'modules/module-conf.json'),
+      ],
       // Packages come from the program's node_modules, which the user's tree does not have.
       ['dep', upgraded, path.join(tmp, 'app', 'node_modules', 'dep', 'index.js')],
     ];

@@ -104,20 +104,23 @@ export function installCodeOverlay(system: ModuleSystem, shippedSrc: string, use
       from = { id: filename, filename, paths: system._nodeModulePaths(path.dirname(filename)) };
     }
     let asked = request;
-    if (
-      typeof request === 'string' &&
-      isPathRequest(request) &&
-      (from?.filename || path.isAbsolute(request))
-    ) {
-      const resolved = path.resolve(path.dirname(from?.filename ?? ''), request);
+    if (typeof request === 'string' && isPathRequest(request) && (parentFile || path.isAbsolute(request))) {
+      const resolved = path.resolve(parentFile ? path.dirname(parentFile) : '', request);
       const target = shippedPlace(resolved);
       // An upgraded file wins, a file the upgrade added included (the shipped tree has no such file).
       for (const candidate of [target, target + '.js', path.join(target, 'index.js')]) {
         const own = ownCopy(candidate);
         if (own) return own;
       }
-      // Asked from the user's tree: resolved from the shipped place instead.
-      if (from !== parent || target !== resolved) asked = /[\\/]$/.test(request) ? target + path.sep : target;
+      if (target !== resolved) {
+        // Other files of the user's tree (the native modules' copies, data) are found where they are,
+        try {
+          return base.call(this, resolved, parent, isMain, options);
+        } catch {
+          // and the rest at the shipped place.
+          asked = /[\\/]$/.test(request) ? target + path.sep : target;
+        }
+      }
     }
     const file = base.call(this, asked, from, isMain, options);
     return ownCopy(file) ?? file;
