@@ -91,7 +91,7 @@ describe('the overlay of upgraded code', () => {
     expect(() => system._resolveFilename('./missing', upgraded, false)).toThrow(/Cannot find module/);
   });
 
-  it('installs nothing without upgraded code, and a second install lists the tree again', () => {
+  it('installs nothing without upgraded code, replaces an inherited or earlier overlay, and lists the tree anew', () => {
     const system = ownModuleSystem();
     const untouched = system._resolveFilename;
     expect(installCodeOverlay(system, shipped, path.join(tmp, 'nobody')).size).toBe(0);
@@ -99,6 +99,15 @@ describe('the overlay of upgraded code', () => {
 
     installCodeOverlay(system, shipped, user);
     const from = parentAt(path.join(shipped, 'modules/system/module.js'));
+    expect(system._resolveFilename('./render', from, false)).toBe(
+      path.join(user, 'modules/system/render.js'),
+    );
+    // A page's module system inherits the host's, and lays its own overlay, or none, over it.
+    const page = class extends (system as unknown as new () => object) {} as unknown as ModuleSystem;
+    installCodeOverlay(page, shipped, path.join(tmp, 'nobody'));
+    expect(page._resolveFilename('./render', from, false)).toBe(
+      path.join(shipped, 'modules/system/render.js'),
+    );
     expect(system._resolveFilename('./render', from, false)).toBe(
       path.join(user, 'modules/system/render.js'),
     );

@@ -70,19 +70,23 @@ export function upgradedCode(dir: string): Set<string> {
 const isPathRequest = (request: string) =>
   path.isAbsolute(request) || request === '.' || request === '..' || /^\.\.?[\\/]/.test(request);
 
+/** Takes an overlay off `system` (one it may have inherited included); returns the plain resolver. */
+export function removeCodeOverlay(system: ModuleSystem): Resolve {
+  const current = system._resolveFilename as Resolve & { [WRAPPED]?: Resolve };
+  const base = current[WRAPPED] ?? current;
+  if (current !== base) system._resolveFilename = base;
+  return base;
+}
+
 /**
  * Lays the code in `userSrc` over `shippedSrc` for `system`'s resolutions and returns the upgraded
  * files found (relative to `userSrc`). Installing again lists the tree again and replaces the earlier
  * overlay.
  */
 export function installCodeOverlay(system: ModuleSystem, shippedSrc: string, userSrc: string): Set<string> {
-  const current = system._resolveFilename as Resolve & { [WRAPPED]?: Resolve };
-  const base = current[WRAPPED] ?? current;
+  const base = removeCodeOverlay(system);
   const upgraded = upgradedCode(userSrc);
-  if (upgraded.size === 0) {
-    if (current !== base) system._resolveFilename = base;
-    return upgraded;
-  }
+  if (upgraded.size === 0) return upgraded;
   const shippedRoot = path.resolve(shippedSrc) + path.sep;
   const userRoot = path.resolve(userSrc) + path.sep;
 

@@ -6,16 +6,27 @@
  */
 import Module from 'module';
 import { BridgeQuery } from '../common/channels';
-import { installCodeOverlay, shippedCode, userCode, type ModuleSystem } from '../code-overlay';
+import {
+  installCodeOverlay,
+  removeCodeOverlay,
+  shippedCode,
+  userCode,
+  type ModuleSystem,
+} from '../code-overlay';
 import { appDataDirFor, compiled } from '../paths';
 import { pageServices } from '../runtime/page';
 
 export function overlayUpgradedCode(win: Window): void {
+  const system = Module as unknown as ModuleSystem;
   const services = pageServices(win);
-  // A page the program does not trust gets no remote access, and no bridge either.
-  if (services.ipcRenderer.sendSync(BridgeQuery.trusted) !== true) return;
+  // A page the program does not trust gets no remote access, no bridge and the shipped code only.
+  if (services.ipcRenderer.sendSync(BridgeQuery.trusted) !== true) {
+    removeCodeOverlay(system);
+    return;
+  }
   const { remote } = services;
   const config = (remote.require(compiled('src/config')) as typeof import('../config')).imConfig();
   const dataDir = appDataDirFor(remote.app, config.PROTOCAL);
-  if (dataDir) installCodeOverlay(Module as unknown as ModuleSystem, shippedCode, userCode(dataDir));
+  if (dataDir) installCodeOverlay(system, shippedCode, userCode(dataDir));
+  else removeCodeOverlay(system);
 }
