@@ -65,17 +65,16 @@ const scripts = new Map<string, { script: vm.Script; stamp: string }>();
 function scriptOf(file: string): vm.Script {
   const stat = fs.statSync(file);
   const stamp = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
-  let script = scripts.get(file)?.script;
-  if (scripts.get(file)?.stamp !== stamp) {
-    let source = fs.readFileSync(file, 'utf8');
-    if (source.charCodeAt(0) === 0xfeff) source = source.slice(1);
-    // A hashbang is only allowed at the very start of a script; keep the columns as they were.
-    if (source.startsWith('#!')) source = '//' + source.slice(2);
-    const wrapped = WRAPPER[0] + source + WRAPPER[1];
-    script = new vm.Script(wrapped, { filename: file });
-    scripts.set(file, { script, stamp });
-  }
-  return script!;
+  const kept = scripts.get(file);
+  if (kept?.stamp === stamp) return kept.script;
+  let source = fs.readFileSync(file, 'utf8');
+  if (source.charCodeAt(0) === 0xfeff) source = source.slice(1);
+  // A hashbang is only allowed at the very start of a script; keep the columns as they were.
+  if (source.startsWith('#!')) source = '//' + source.slice(2);
+  const wrapped = WRAPPER[0] + source + WRAPPER[1];
+  const script = new vm.Script(wrapped, { filename: file });
+  scripts.set(file, { script, stamp });
+  return script;
 }
 
 export interface RendererNode {
