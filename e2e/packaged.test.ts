@@ -178,13 +178,31 @@ describe('the unpacked application, run with its folder read-only', () => {
     // An upgrade of the native IM library, with a real native module standing in for it.
     const library = fs.readFileSync(path.join(app, 'node_modules/sqlite3/build/Release/node_sqlite3.node'));
     const zip = buildZip([{ name: 'linux/VantorIMLib.node', data: library }]);
-    server = await serveFiles({ '/vantorimlib.zip': zip });
+    // And of a page half, whose new version says where it was loaded from.
+    const render = path.join(app, 'dist/src/modules/system/system.render.js');
+    const systemZip = buildZip([
+      {
+        name: 'system.render.js',
+        data: Buffer.from(
+          fs.readFileSync(render, 'utf8') +
+            '\nexports.create = ((shipped) => (page) => ' +
+            'Object.assign(shipped(page), { upgradedFrom: __filename }))(exports.create);\n',
+        ),
+      },
+    ]);
+    server = await serveFiles({ '/vantorimlib.zip': zip, '/system.zip': systemZip });
     const list = {
       modules: {
         vantorimlib: {
           version: '1.0.2',
           uri: server.url('/vantorimlib.zip'),
           sha256: sha256(zip),
+        },
+        system: {
+          version: '1.0.3',
+          uri: server.url('/system.zip'),
+          sha256: sha256(systemZip),
+          path: '../system/{name}',
         },
       },
     };
@@ -249,6 +267,10 @@ describe('the unpacked application, run with its folder read-only', () => {
     });
     expect(now.file).toBe(runTimeCopy);
     expect(now.exports).toContain('Database');
+    // Its pages run the upgraded page half, which the read-only program folder could not hold.
+    expect(await second.program.evalIn(second.id, `VantorDesktop.require('System').upgradedFrom`)).toBe(
+      path.join(ownModules, 'system', 'system.render.js'),
+    );
     expect(
       await second.program.evalIn<boolean>(
         second.id,

@@ -2,6 +2,8 @@
  * The program's entry point on the host side: orders the start before and after the runtime is ready,
  * holds the main window and handles the application's events and the pages' requests about it.
  */
+// First: what is imported after it resolves through the user's upgraded code.
+import './host-overlay';
 import * as fs from 'fs';
 import * as path from 'path';
 import { pathToFileURL } from 'url';

@@ -1,4 +1,6 @@
-// The bridge script: runs in every page before the page's own scripts.
-import { installBridge } from './bridge';
+// The bridge script: runs in every page before the page's own scripts. The bridge is required only
+// once the user's upgraded code lies over the shipped program, so that an upgraded bridge loads too.
+import { overlayUpgradedCode } from './page-overlay';
 
-installBridge(window);
+overlayUpgradedCode(window);
+(require('./bridge') as typeof import('./bridge')).installBridge(window);

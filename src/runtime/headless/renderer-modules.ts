@@ -57,20 +57,24 @@ const HOST_FOLDERS = [__dirname, path.dirname(hostRequire.resolve('jsdom/package
 export const VM_REFUSED =
   'The vm module of Node.js is unsupported in the renderer process due to incompatibilities with the Blink rendering engine';
 
-/** One unbound script per file and run: compiled once, run in every page's context. */
-const scripts = new Map<string, vm.Script>();
+/**
+ * One unbound script per file and run: compiled once, run in every page's context. A file rewritten
+ * while the program runs (an upgraded module in the user's folders) is compiled again.
+ */
+const scripts = new Map<string, { script: vm.Script; stamp: string }>();
 
 function scriptOf(file: string): vm.Script {
-  let script = scripts.get(file);
-  if (!script) {
-    let source = fs.readFileSync(file, 'utf8');
-    if (source.charCodeAt(0) === 0xfeff) source = source.slice(1);
-    // A hashbang is only allowed at the very start of a script; keep the columns as they were.
-    if (source.startsWith('#!')) source = '//' + source.slice(2);
-    const wrapped = WRAPPER[0] + source + WRAPPER[1];
-    script = compileScript(file, 'renderer', wrapped);
-    scripts.set(file, script);
-  }
+  const stat = fs.statSync(file);
+  const stamp = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+  const kept = scripts.get(file);
+  if (kept?.stamp === stamp) return kept.script;
+  let source = fs.readFileSync(file, 'utf8');
+  if (source.charCodeAt(0) === 0xfeff) source = source.slice(1);
+  // A hashbang is only allowed at the very start of a script; keep the columns as they were.
+  if (source.startsWith('#!')) source = '//' + source.slice(2);
+  const wrapped = WRAPPER[0] + source + WRAPPER[1];
+  const script = compileScript(file, 'renderer', wrapped);
+  scripts.set(file, { script, stamp });
   return script;
 }
 
@@ -94,6 +98,11 @@ function refuseVm(request: string): void {
 /** A page's own module system; its cache lives as long as the page. */
 export function pageModules(node: RendererNode): PageModules {
   const cache: Record<string, NodeJS.Module> = Object.create(null) as Record<string, NodeJS.Module>;
+  // Each renderer has a Module class of its own: what a page's code sets on it (a resolution hook)
+  // stays the page's, while everything else is Node's.
+  const OwnModule = class extends (Module as unknown as new (
+    id: string,
+  ) => object) {} as unknown as ModuleInternals;
 
   function evaluate(file: string, parent: NodeJS.Module | undefined): NodeJS.Module {
     const module = new NodeModule(file, parent);
@@ -124,13 +133,14 @@ export function pageModules(node: RendererNode): PageModules {
   function resolve(request: string, parent: NodeJS.Module, options?: object): string {
     refuseVm(request);
     if (NodeModule.isBuiltin(request)) return request;
-    return NodeModule._resolveFilename(request, parent, false, options);
+    return OwnModule._resolveFilename(request, parent, false, options);
   }
 
   function load(request: string, parent: NodeJS.Module): unknown {
     if (typeof request !== 'string' || request === '')
       throw new TypeError(`The "id" argument must be a non-empty string. Received ${String(request)}`);
     const file = resolve(request, parent);
+    if (file === 'module' || file === 'node:module') return OwnModule;
     if (NodeModule.isBuiltin(file)) return hostRequire(file);
     const cached = cache[file];
     if (cached) return cached.exports;
