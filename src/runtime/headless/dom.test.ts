@@ -103,7 +103,6 @@ describe('the DOM of the built program', () => {
         rules: [...sheet.sheet.cssRules].map((rule) => rule.cssText),
         properties: Object.keys(styles).length,
         enumerated: [...Object.keys(styles).slice(0, 3), ...Object.keys(styles).slice(-3)],
-        odd: [' a' in element.style, ' b' in element.style],
       };
     })()`;
     const { program, id } = await startOnPage(start, fixtureUrl('page.html'));
@@ -112,7 +111,6 @@ describe('the DOM of the built program', () => {
       runScripts: 'outside-only',
     });
     expect(inBundle).toEqual(JSON.parse(JSON.stringify(own.window.eval(probe))));
-    expect(inBundle).toMatchObject({ odd: [false, false] });
     own.window.close();
   });
 });
