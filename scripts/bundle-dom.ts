@@ -12,8 +12,10 @@
  * agents, WebSocket...) at a cost of about a quarter of jsdom's own load; the bundle takes each from
  * the file of undici that the index itself takes it from, and WebSocket only when a page opens one.
  * The one thing the index does beyond naming, giving every dispatcher its request methods, is done
- * where jsdom first loads undici. Each rewrite must match exactly once, so that a new jsdom that reads
- * otherwise fails the build.
+ * where jsdom first loads undici. css-tree builds the lexer of each syntax it makes, its own default
+ * included, which jsdom only forks; in the bundle a syntax builds its lexer when it is first read.
+ * The prototype of jsdom's style declarations takes its 1,600 properties as a dictionary.
+ * Each rewrite must match exactly once, so that a new jsdom that reads otherwise fails the build.
  */
 import * as esbuild from 'esbuild';
 import * as fs from 'fs';
@@ -34,11 +36,59 @@ function packagePath(file: string): string {
 
 /** Rewrites of jsdom's files, by the end of their path: the text as jsdom has it, and as the bundle does. */
 const REWRITES: Record<string, [string, string][]> = {
+  'css-tree/cjs/syntax/create.cjs': [
+    [
+      `    syntax.lexer = new Lexer.Lexer({
+        generic: config.generic,
+        cssWideKeywords: config.cssWideKeywords,
+        units: config.units,
+        types: config.types,
+        atrules: config.atrules,
+        properties: config.properties,
+        node: config.node
+    }, syntax);`,
+      `    let lexer = null;
+    Object.defineProperty(syntax, 'lexer', {
+        enumerable: true,
+        configurable: true,
+        get: () => lexer ?? (lexer = new Lexer.Lexer({
+            generic: config.generic,
+            cssWideKeywords: config.cssWideKeywords,
+            units: config.units,
+            types: config.types,
+            atrules: config.atrules,
+            properties: config.properties,
+            node: config.node
+        }, syntax)),
+        set: (value) => { lexer = value; }
+    });`,
+    ],
+  ],
+  'css-tree/cjs/index.cjs': [
+    ['    lexer,\n', ''],
+    [
+      'exports.lexer = lexer;',
+      "Object.defineProperty(exports, 'lexer', { enumerable: true, get: () => index$1.lexer });",
+    ],
+  ],
   'jsdom/lib/api.js': [
     [
       'const { getGlobalDispatcher } = require("undici");',
       'const { getGlobalDispatcher } = require("undici/lib/global.js");\n' +
         'Object.assign(require("undici/lib/dispatcher/dispatcher.js").prototype, require("undici/lib/api"));',
+    ],
+  ],
+  'jsdom/lib/jsdom/living/css/CSSStyleProperties-impl.js': [
+    [
+      'Object.defineProperties(CSSStylePropertiesImpl.prototype, propertyDescriptors);',
+      // V8 holds a class's prototype in its fast form, where every property added copies the list of
+      // those before it: 1,600 of them cost about 20 ms. Taking out a property that is not the last one
+      // turns the object into a dictionary first, where adding is cheap; the two added here go again.
+      'CSSStylePropertiesImpl.prototype[" a"] = 0;\n' +
+        'CSSStylePropertiesImpl.prototype[" b"] = 0;\n' +
+        'delete CSSStylePropertiesImpl.prototype[" a"];\n' +
+        'delete CSSStylePropertiesImpl.prototype[" b"];\n' +
+        'Object.defineProperties(CSSStylePropertiesImpl.prototype, propertyDescriptors);',
     ],
   ],
   'jsdom/lib/jsdom/browser/resources/decompress-interceptor.js': [

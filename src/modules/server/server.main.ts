@@ -4,10 +4,8 @@
  * loads the shipped site from it. Switched off, it does nothing at all.
  */
 import type { ImConfig } from '../../config';
-import { getValidPort, type Listening } from './listen';
+import type { Listening } from './listen';
 import { readServerSettings, siteRoot } from './settings';
-import { siteServer } from './quick-lane';
-import { siteHandler } from './site-server';
 
 export interface ServerMain {
   /**
@@ -39,16 +37,22 @@ export function runInternalServe(config: ImConfig, options: ServeOptions = {}): 
     return { ready: undefined };
   }
   if (!settings.open) return { ready: undefined };
-  const handler = siteHandler(siteRoot(settings.root));
-  const ready = getValidPort(() => siteServer(handler), options.firstPort).then(
-    (listening) => {
-      if (listening) config.APP_HOST = `http://localhost:${listening.port}`;
-      return listening;
-    },
-    (err: unknown) => {
-      console.error('the site server could not start:', err);
-      return undefined;
-    },
-  );
+  const root = siteRoot(settings.root);
+  // The server's own code loads only for a server that is switched on: a start without one skips it.
+  const ready = Promise.all([import('./listen'), import('./quick-lane'), import('./site-server')])
+    .then(([{ getValidPort }, { siteServer }, { siteHandler }]) => {
+      const handler = siteHandler(root);
+      return getValidPort(() => siteServer(handler), options.firstPort);
+    })
+    .then(
+      (listening) => {
+        if (listening) config.APP_HOST = `http://localhost:${listening.port}`;
+        return listening;
+      },
+      (err: unknown) => {
+        console.error('the site server could not start:', err);
+        return undefined;
+      },
+    );
   return { ready };
 }

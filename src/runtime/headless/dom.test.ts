@@ -1,5 +1,6 @@
 import { createHash } from 'crypto';
 import * as http from 'http';
+import { JSDOM } from 'jsdom';
 import type { AddressInfo } from 'net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureUrl, startOnPage } from '../../../test-support/headless-fixture';
@@ -75,5 +76,41 @@ describe('the DOM of the built program', () => {
         })()`,
       ),
     ).toEqual({ script: 'ran', display: 'block', request: [200, 'from the server'], said: 'hello' });
+  });
+
+  it('gives style declarations and style sheets what jsdom itself gives them', async () => {
+    // Values css-tree's lexer accepts, corrects or refuses, shorthands, colours, and the prototype's
+    // list of properties, read back through the page's objects.
+    const probe = `(() => {
+      const element = document.createElement('div');
+      const set = [
+        ['width', '10px'], ['width', 'bogus'], ['color', 'RED'], ['color', 'rgb(1 2 3 / 50%)'],
+        ['margin', '1px 2px'], ['border', '1px solid #abc'], ['background', 'url(a.png) no-repeat'],
+        ['z-index', '1.5'], ['display', 'flex'], ['--custom', ' any thing '],
+      ].map(([name, value]) => {
+        element.style.setProperty(name, value);
+        return [name, value, element.style.getPropertyValue(name)];
+      });
+      element.style.fontSize = '2em';
+      element.style.cssFloat = 'left';
+      const sheet = document.createElement('style');
+      sheet.textContent = '.x { color: blue; padding: 1px 2px 3px; transform: nonsense } @media (min-width: 1px) { .x { top: 1px } }';
+      document.head.appendChild(sheet);
+      const styles = Object.getPrototypeOf(element.style);
+      return {
+        set,
+        cssText: element.style.cssText,
+        rules: [...sheet.sheet.cssRules].map((rule) => rule.cssText),
+        properties: Object.keys(styles).length,
+        enumerated: [...Object.keys(styles).slice(0, 3), ...Object.keys(styles).slice(-3)],
+      };
+    })()`;
+    const { program, id } = await startOnPage(start, fixtureUrl('page.html'));
+    const inBundle = await program.evalIn(id, probe);
+    const own = new JSDOM('<!doctype html><html><head></head><body></body></html>', {
+      runScripts: 'outside-only',
+    });
+    expect(inBundle).toEqual(JSON.parse(JSON.stringify(own.window.eval(probe))));
+    own.window.close();
   });
 });
