@@ -15,9 +15,9 @@ import { imConfig } from '../src/config';
 import { modules } from '../src/modules';
 import { packageProgram } from '../scripts/package/package';
 import { serveFiles, type FileServer } from '../test-support/file-server';
-import { eventually } from '../test-support/poll';
 import { programStarter, startDemo, type ProgramOptions } from '../test-support/program';
 import { canWriteInside, readOnlyFolder, type ReadOnly } from '../test-support/read-only';
+import { upgradeInPage } from '../test-support/upgrade-page';
 import { buildZip } from '../test-support/zip-writer';
 
 const start = programStarter(afterEach);
@@ -206,23 +206,7 @@ describe('the unpacked application, run with its folder read-only', () => {
         },
       },
     };
-    await program.evalIn(
-      id,
-      `(() => {
-        window.upgradeOutcome = 'running';
-        VantorDesktop.require('Upgrade').update(${JSON.stringify(list)}, {
-          ondownloading() {}, onupdating() {},
-          oncompleted() { window.upgradeOutcome = 'completed'; },
-          onerror(reason) { window.upgradeOutcome = 'error: ' + reason; },
-        });
-        return 1;
-      })()`,
-    );
-    const outcome = await eventually(
-      () => program.evalIn<string>(id, 'window.upgradeOutcome'),
-      (value) => value !== 'running',
-      15000,
-    );
+    const outcome = await upgradeInPage(program, id, list);
     expect(outcome).toBe('completed');
 
     const data = path.join(home, 'AppData', config.PROTOCAL!);

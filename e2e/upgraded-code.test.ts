@@ -11,8 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { imConfig } from '../src/config';
 import { compiled, distDir } from '../src/paths';
 import { serveFiles, type FileServer } from '../test-support/file-server';
-import { eventually } from '../test-support/poll';
-import { programStarter, startDemo, type Program } from '../test-support/program';
+import { programStarter, startDemo } from '../test-support/program';
+import { upgradeInPage } from '../test-support/upgrade-page';
 import { buildZip } from '../test-support/zip-writer';
 
 const start = programStarter(afterEach);
@@ -56,26 +56,6 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-async function upgrade(program: Program, id: number, list: object): Promise<string> {
-  await program.evalIn(
-    id,
-    `(() => {
-      window.upgradeOutcome = 'running';
-      VantorDesktop.require('Upgrade').update(${JSON.stringify(list)}, {
-        ondownloading() {}, onupdating() {},
-        oncompleted() { window.upgradeOutcome = 'completed'; },
-        onerror(reason) { window.upgradeOutcome = 'error: ' + reason; },
-      });
-      return 1;
-    })()`,
-  );
-  return eventually(
-    () => program.evalIn<string>(id, 'window.upgradeOutcome'),
-    (value) => value !== 'running',
-    15000,
-  );
-}
-
 const systemSeen = `(() => {
   const System = VantorDesktop.require('System');
   return { upgradedFrom: System.upgradedFrom, channelsFrom: System.channelsFrom, platform: System.getInfo().platform };
@@ -97,7 +77,7 @@ describe('an upgraded JavaScript module', () => {
         },
       },
     };
-    expect(await upgrade(first.program, first.id, list)).toBe('completed');
+    expect(await upgradeInPage(first.program, first.id, list)).toBe('completed');
     const ownSystem = path.join(home, 'AppData', imConfig().PROTOCAL!, 'program', 'src', 'modules', 'system');
     expect(fs.readFileSync(path.join(ownSystem, 'system.render.js'), 'utf8')).toBe(upgradedRender);
     // The shipped program is the same; the running host keeps the host half it loaded.
