@@ -1,10 +1,9 @@
-import { BridgeQuery } from '../common/channels';
 import { createPageEvents } from '../common/global-events';
 import { moduleRegistry, type ModuleDescription } from '../common/module';
 import type { PageContext, PageWindow as DomWindow } from '../common/page-context';
 import type { ImConfig } from '../config';
 import { modules, plannedModules } from '../modules';
-import { appDataDirFor, compiled } from '../paths';
+import { appDataDirFor } from '../paths';
 import { pageServices, type PageRemote } from '../runtime/page';
 import type { ConfigInfo } from '../page-api';
 
@@ -40,15 +39,15 @@ function refuse(win: PageWindow): undefined {
   return undefined;
 }
 
-/** Builds VantorDesktop for one page load; runs before the page's own scripts. */
-export function installBridge(win: PageWindow): Bridge | undefined {
+/**
+ * Builds VantorDesktop for one page load; runs before the page's own scripts. `configInfo` is the
+ * host's record when the program trusts the page (`trustedConfig`), undefined when it does not.
+ */
+export function installBridge(win: PageWindow, configInfo: ImConfig | undefined): Bridge | undefined {
+  if (!configInfo) return refuse(win);
   const services = pageServices(win);
-  // Asked before anything of remote access: the host refuses every remote lookup of a page it does not
-  // trust, and it alone knows the site's address (the site server may have changed it since the start).
-  if (services.ipcRenderer.sendSync(BridgeQuery.trusted) !== true) return refuse(win);
   const { remote } = services;
   const pageConsole = win.console;
-  const configInfo = (remote.require(compiled('src/config')) as typeof import('../config')).imConfig();
 
   // What the page declarations promise of the record is what the host's record holds.
   void (configInfo satisfies ConfigInfo);

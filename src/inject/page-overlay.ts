@@ -13,20 +13,25 @@ import {
   userCode,
   type ModuleSystem,
 } from '../code-overlay';
+import type { ImConfig } from '../config';
 import { appDataDirFor, compiled } from '../paths';
 import { pageServices } from '../runtime/page';
 
-export function overlayUpgradedCode(win: Window): void {
-  const system = Module as unknown as ModuleSystem;
+/**
+ * The host's configuration record when the program trusts this page, else undefined. Asked before
+ * anything of remote access: the host refuses every remote lookup of a page it does not trust, and it
+ * alone knows the site's address (the site server may have changed it since the start).
+ */
+export function trustedConfig(win: Window): ImConfig | undefined {
   const services = pageServices(win);
-  // A page the program does not trust gets no remote access, no bridge and the shipped code only.
-  if (services.ipcRenderer.sendSync(BridgeQuery.trusted) !== true) {
-    removeCodeOverlay(system);
-    return;
-  }
-  const { remote } = services;
-  const config = (remote.require(compiled('src/config')) as typeof import('../config')).imConfig();
-  const dataDir = appDataDirFor(remote.app, config.PROTOCAL);
+  if (services.ipcRenderer.sendSync(BridgeQuery.trusted) !== true) return undefined;
+  return (services.remote.require(compiled('src/config')) as typeof import('../config')).imConfig();
+}
+
+/** `config` is what trustedConfig gave: a page the program does not trust runs the shipped code only. */
+export function overlayUpgradedCode(win: Window, config: ImConfig | undefined): void {
+  const system = Module as unknown as ModuleSystem;
+  const dataDir = config && appDataDirFor(pageServices(win).remote.app, config.PROTOCAL);
   if (dataDir) installCodeOverlay(system, shippedCode, userCode(dataDir));
   else removeCodeOverlay(system);
 }
